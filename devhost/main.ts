@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseSettings, SettingsError } from '../src/Config/settings';
+import { startDemoWorld } from './demo';
+import { startDeviceHost } from './host';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = parseSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Velmora device host: the setting ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  if (process.env.VELMORA_SKIP_BUILD !== '1') {
+    console.log('Building the browser app…');
+    const { build } = await import('vite');
+    await build({ configFile: path.join(root, 'vite.config.ts'), root, logLevel: 'warn' });
+  }
+
+  const host = await startDeviceHost({
+    app: settings.app,
+    host: settings.host,
+    webRoot: path.join(root, 'dist/web'),
+    assetRoot: root,
+  });
+  let demo;
+  try {
+    demo = await startDemoWorld(host, { panelUrl: settings.app.defaultPanelUrl });
+  } catch (error) {
+    console.error(`Velmora device host: ${error instanceof Error ? error.message : String(error)}`);
+    await host.close();
+    process.exit(1);
+  }
+
+  console.log('');
+  console.log(`Velmora preview: open ${host.origin}/ in Chromium`);
+  console.log(`  data folder:           ${host.base.dataDir}`);
+  console.log(`  configuration server:  ${settings.app.configServerUrl}${settings.host.configServerGiven ? ' (given)' : ' (demo)'}`);
+  for (const server of demo.started) console.log(`  demo ${server.name}: ${server.url}`);
+  console.log('Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping the device host…');
+    void Promise.all([demo.close(), host.close()]).finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main().catch((error: unknown) => {
+  console.error('Velmora device host failed to start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,147 @@
+/**
+ * The build's settings. On the phone they are compiled in; in the browser preview the device host
+ * reads them from its environment when it starts and hands them to the page. Every setting has a
+ * default that serves the embedded demo, so a fresh checkout runs without any.
+ */
+
+export interface AppSettings {
+  /** Where the remote client configuration is fetched (plain HTTP, port 2020, path "/auth"). */
+  configServerUrl: string;
+  /** Panel base address used when the remote configuration names none. */
+  defaultPanelUrl: string;
+  /** The support-chat service's base address. */
+  crispUrl: string;
+  /** The support-chat service's website identifier (a UUID). */
+  crispWebsiteId: string;
+  /** The e-mail the support chat is given when no account information is stored. */
+  crispPlaceholderEmail: string;
+}
+
+export interface HostSettings {
+  /** The device host's port on 127.0.0.1. */
+  port: number;
+  /** Where the device host keeps the phone's data between runs. */
+  dataDir: string;
+  /** Non-web URL schemes that count as installed apps in the preview (none by default). */
+  installedAppSchemes: string[];
+  /** Whether `VELMORA_CONFIG_SERVER_URL` was given, so that no demo configuration server starts. */
+  configServerGiven: boolean;
+  /** Whether `VELMORA_CRISP_URL` was given; otherwise the chat is the device host's demo page. */
+  crispUrlGiven: boolean;
+}
+
+export interface SettingDescription {
+  env: string;
+  default: string;
+  description: string;
+}
+
+export const DEMO_CONFIG_PORT = 2020;
+export const DEFAULT_HOST_PORT = 8787;
+
+/** One row per setting; the README's table is written from the same facts. */
+export const SETTING_DESCRIPTIONS: readonly SettingDescription[] = [
+  {
+    env: 'VELMORA_CONFIG_SERVER_URL',
+    default: `http://127.0.0.1:${DEMO_CONFIG_PORT}/auth`,
+    description: 'Remote configuration address. When set, no demo configuration server starts.',
+  },
+  { env: 'VELMORA_DEFAULT_PANEL_URL', default: 'http://127.0.0.1:2021', description: 'Panel origin used when the configuration has no api_url.' },
+  { env: 'VELMORA_CRISP_URL', default: 'the device host origin + /demo/crisp', description: 'Support-chat service base address.' },
+  { env: 'VELMORA_CRISP_WEBSITE_ID', default: '4b0c8f3e-2d6a-4c1b-9e7f-5a3d2c1b0e9f', description: 'Support-chat website identifier (UUID).' },
+  { env: 'VELMORA_CRISP_PLACEHOLDER_EMAIL', default: 'guest@velmora.app', description: 'E-mail given to the chat when no account is stored.' },
+  { env: 'VELMORA_PORT', default: String(DEFAULT_HOST_PORT), description: 'Device host port on 127.0.0.1 (0 picks a free one).' },
+  { env: 'VELMORA_DATA_DIR', default: '.devhost-data', description: "Device host's data folder (the phone's storage)." },
+  { env: 'VELMORA_INSTALLED_APPS', default: '(none)', description: 'Comma-separated URL schemes the preview treats as installed apps, e.g. weixin,alipays.' },
+];
+
+export class SettingsError extends Error {
+  readonly setting: string;
+
+  constructor(setting: string, message: string) {
+    super(`${setting}: ${message}`);
+    this.name = 'SettingsError';
+    this.setting = setting;
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function readUrl(env: Env, name: string, fallback: string, rule: 'any' | 'origin'): string {
+  const raw = env[name];
+  const text = raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(name, `"${text}" is not a valid address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(name, `"${text}" must be an http or https address`);
+  }
+  if (url.username || url.password) throw new SettingsError(name, 'the address must not carry a user name or password');
+  if (rule === 'origin') {
+    if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+      throw new SettingsError(name, `"${text}" must be an origin without a path`);
+    }
+    return url.origin;
+  }
+  return text;
+}
+
+function readText(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+
+/** Reads every setting, refusing a malformed one with an error that names it. `hostOrigin` is the
+ * device host's own address, under which the demo chat page lives. */
+export function parseSettings(env: Env, hostOrigin?: string): { app: AppSettings; host: HostSettings } {
+  const configServerUrl = readUrl(env, 'VELMORA_CONFIG_SERVER_URL', SETTING_DESCRIPTIONS[0]?.default ?? '', 'any');
+  const defaultPanelUrl = readUrl(env, 'VELMORA_DEFAULT_PANEL_URL', 'http://127.0.0.1:2021', 'origin');
+
+  const portText = readText(env, 'VELMORA_PORT', String(DEFAULT_HOST_PORT));
+  if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
+    throw new SettingsError('VELMORA_PORT', `"${portText}" is not a port number (0-65535)`);
+  }
+  const port = Number(portText);
+
+  const crispFallback = `${hostOrigin ?? `http://127.0.0.1:${port}`}/demo/crisp`;
+  const crispUrl = readUrl(env, 'VELMORA_CRISP_URL', crispFallback, 'any').replace(/\/+$/, '');
+
+  const crispWebsiteId = readText(env, 'VELMORA_CRISP_WEBSITE_ID', '4b0c8f3e-2d6a-4c1b-9e7f-5a3d2c1b0e9f');
+  if (!UUID.test(crispWebsiteId)) throw new SettingsError('VELMORA_CRISP_WEBSITE_ID', `"${crispWebsiteId}" is not a UUID`);
+
+  const crispPlaceholderEmail = readText(env, 'VELMORA_CRISP_PLACEHOLDER_EMAIL', 'guest@velmora.app');
+  if (!EMAIL.test(crispPlaceholderEmail)) {
+    throw new SettingsError('VELMORA_CRISP_PLACEHOLDER_EMAIL', `"${crispPlaceholderEmail}" is not an e-mail address`);
+  }
+
+  const dataDir = readText(env, 'VELMORA_DATA_DIR', '.devhost-data');
+
+  const installedAppSchemes = readText(env, 'VELMORA_INSTALLED_APPS', '')
+    .split(',')
+    .map((scheme) => scheme.trim().toLowerCase())
+    .filter((scheme) => scheme !== '');
+  for (const scheme of installedAppSchemes) {
+    if (!SCHEME.test(scheme)) throw new SettingsError('VELMORA_INSTALLED_APPS', `"${scheme}" is not a URL scheme`);
+  }
+
+  return {
+    app: { configServerUrl, defaultPanelUrl, crispUrl, crispWebsiteId, crispPlaceholderEmail },
+    host: {
+      port,
+      dataDir,
+      installedAppSchemes,
+      configServerGiven: (env.VELMORA_CONFIG_SERVER_URL ?? '').trim() !== '',
+      crispUrlGiven: (env.VELMORA_CRISP_URL ?? '').trim() !== '',
+    },
+  };
+}
+
+/** The global under which the device host hands the settings to the preview page. */
+export const SETTINGS_GLOBAL = '__VELMORA_SETTINGS__';

@@ -1,0 +1,7 @@
+import { defineCalls } from '../protocol';
+
+/** Calls the app makes on the device host. */
+export const channelCalls = defineCalls({});
+
+/** Calls the device host makes on the app. */
+export const channelHostCalls = defineCalls({});
