@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+import webExtensions from './platform-extensions.json' with { type: 'json' };
+
 // One build for the browser preview. React Native code is served through react-native-web, and
 // platform files are picked by suffix so that `foo.web.ts` wins over `foo.ts`.
-export const webExtensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
 
 export default defineConfig({
   plugins: [react()],

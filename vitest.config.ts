@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { webExtensions } from './vite.config';
+import webExtensions from './platform-extensions.json' with { type: 'json' };
 
 export default defineConfig({
   plugins: [react()],

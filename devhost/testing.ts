@@ -1,0 +1,53 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { parseSettings } from '../src/Config/settings';
+import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/client';
+import { BRIDGE_PATH } from '../src/platform/bridge/schema';
+import { startDeviceHost, type DeviceHost } from './host';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface TestHost extends DeviceHost {
+  /** A bridge client as the preview page would hold it, connected from the host's own origin. */
+  connect(): BridgeClient;
+  /** Stops the host and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+/** A device host on a free loopback port with a fresh data folder, for tests. */
+export async function startTestHost(
+  env: Record<string, string> = {},
+  options: { dataDir?: string; webRoot?: string } = {},
+): Promise<TestHost> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'velmora-host-')));
+  const settings = parseSettings({ VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir, ...env });
+  const host = await startDeviceHost({
+    app: settings.app,
+    host: settings.host,
+    webRoot: options.webRoot ?? path.join(root, 'dist/web'),
+    assetRoot: root,
+    log: () => {},
+  });
+  const clients: BridgeClient[] = [];
+  return {
+    ...host,
+    connect() {
+      const client = new BridgeClient(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}`, nodeSocketFactory(host.origin));
+      clients.push(client);
+      return client;
+    },
+    async dispose() {
+      for (const client of clients) client.close();
+      await host.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The `ws` package's WebSocket, sending the given Origin as a browser page would. */
+export function nodeSocketFactory(origin: string) {
+  return (url: string): WebSocketLike => new WebSocket(url, { origin }) as unknown as WebSocketLike;
+}

@@ -1,0 +1,46 @@
+#!/usr/bin/env node
+// The test run needs three things from Debian besides Node: Chromium for the browser tests, the
+// ping utility for the latency probes, and a CJK font so the Chinese screens render in screenshots.
+// As root we install what is missing; otherwise we stop and name the packages.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+function onPath(command) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, command))) return path.join(dir, command);
+  }
+  return undefined;
+}
+
+function hasCjkFont() {
+  const result = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  if (result.status === 0) return result.stdout.trim() !== '';
+  // No fontconfig tools: look for the font files themselves.
+  return ['/usr/share/fonts/truetype/wqy', '/usr/share/fonts/opentype/noto', '/usr/share/fonts/truetype/arphic'].some((dir) => existsSync(dir));
+}
+
+const missing = [];
+const chromium = process.env.VELMORA_CHROMIUM || onPath('chromium') || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
+if (!chromium) missing.push('chromium');
+if (!onPath('ping') && !existsSync('/usr/bin/ping') && !existsSync('/bin/ping')) missing.push('iputils-ping');
+if (!hasCjkFont()) missing.push('fonts-wqy-microhei');
+
+if (missing.length === 0) process.exit(0);
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+if (!isRoot) {
+  console.error(`The tests need these Debian packages: ${missing.join(' ')}`);
+  console.error(`Install them with: sudo apt-get install -y ${missing.join(' ')}`);
+  process.exit(1);
+}
+
+console.log(`Installing Debian packages the tests need: ${missing.join(' ')}`);
+const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+try {
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+} catch {
+  console.error(`Could not install ${missing.join(' ')} with apt-get; install them and run the tests again.`);
+  process.exit(1);
+}

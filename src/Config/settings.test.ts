@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings, SettingsError } from './settings';
+
+describe('parseSettings', () => {
+  it('serves the embedded demo when nothing is set', () => {
+    const { app, host } = parseSettings({});
+    expect(app.configServerUrl).toBe('http://127.0.0.1:2020/auth');
+    expect(app.defaultPanelUrl).toBe('http://127.0.0.1:2021');
+    expect(app.crispUrl).toBe('http://127.0.0.1:8787/demo/crisp');
+    expect(host).toMatchObject({ port: 8787, dataDir: '.devhost-data', installedAppSchemes: [], configServerGiven: false, crispUrlGiven: false });
+  });
+
+  it('takes what the provider sets', () => {
+    const { app, host } = parseSettings({
+      VELMORA_CONFIG_SERVER_URL: 'https://config.example.com:2020/auth',
+      VELMORA_DEFAULT_PANEL_URL: 'https://panel.example.com/',
+      VELMORA_CRISP_URL: 'https://chat.example.com/',
+      VELMORA_CRISP_WEBSITE_ID: '11111111-2222-3333-4444-555555555555',
+      VELMORA_PORT: '9000',
+      VELMORA_INSTALLED_APPS: 'weixin, Alipays',
+    });
+    expect(app.configServerUrl).toBe('https://config.example.com:2020/auth');
+    expect(app.defaultPanelUrl).toBe('https://panel.example.com');
+    expect(app.crispUrl).toBe('https://chat.example.com');
+    expect(host.port).toBe(9000);
+    expect(host.installedAppSchemes).toEqual(['weixin', 'alipays']);
+    expect(host.configServerGiven).toBe(true);
+  });
+
+  it.each([
+    ['VELMORA_CONFIG_SERVER_URL', 'not a url'],
+    ['VELMORA_CONFIG_SERVER_URL', 'ftp://config.example.com/auth'],
+    ['VELMORA_CONFIG_SERVER_URL', 'https://user:secret@config.example.com/auth'],
+    ['VELMORA_DEFAULT_PANEL_URL', 'https://panel.example.com/user'],
+    ['VELMORA_DEFAULT_PANEL_URL', 'https://panel.example.com/?a=1'],
+    ['VELMORA_CRISP_URL', 'javascript:alert(1)'],
+    ['VELMORA_CRISP_WEBSITE_ID', 'not-a-uuid'],
+    ['VELMORA_CRISP_PLACEHOLDER_EMAIL', 'nobody'],
+    ['VELMORA_PORT', '70000'],
+    ['VELMORA_PORT', '80a'],
+    ['VELMORA_INSTALLED_APPS', 'weixin,bad scheme'],
+  ])('refuses a malformed %s (%s) and names the setting', (name, value) => {
+    let caught: unknown;
+    try {
+      parseSettings({ [name]: value });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(SettingsError);
+    expect((caught as SettingsError).setting).toBe(name);
+    expect((caught as SettingsError).message).toContain(name);
+  });
+
+  it('keeps a password out of the refusal message', () => {
+    expect(() => parseSettings({ VELMORA_CONFIG_SERVER_URL: 'https://user:hunter2@config.example.com/auth' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') as unknown }) as Error,
+    );
+  });
+});
