@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.devhost-data/**', 'test-results/**', 'scripts/*.mjs'] },
+  { ignores: ['dist/**', 'node_modules/**', '.devhost-data/**', 'test-results/**', 'scripts/*.mjs', 'src/platform/node/workerBootstrap.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

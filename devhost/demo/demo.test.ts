@@ -35,7 +35,7 @@ describe('demo world', () => {
     const host = await startTestHost();
     const first = await startDemoWorld(host, { configPort: 0, panelUrl: 'http://127.0.0.1:2021' });
     opened.push({ host, demo: first });
-    const port = Number(new URL(first.started[0]!.url).port);
+    const port = Number(new URL(first.started[0].url).port);
     await expect(startDemoWorld(host, { configPort: port, panelUrl: 'http://127.0.0.1:2021' })).rejects.toThrow(
       `port ${port} is in use`,
     );

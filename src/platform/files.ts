@@ -29,6 +29,7 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Removes a file, or a directory with everything in it; a missing path fails with `notFound`. */
   remove(path: string): Promise<void>;
 }
 

@@ -19,9 +19,17 @@ export interface TransferablePort {
 
 export interface ReplyPort<T> {
   readonly sendPort: TransferablePort;
-  /** The first message that arrives; the port closes after it. */
+  /** The first message that arrives; the port closes after it. Rejects with `ReplyClosedError`
+   * when the port is closed, or its worker ends or fails to start, before a message came. */
   first(): Promise<T>;
   close(): void;
+}
+
+export class ReplyClosedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReplyClosedError';
+  }
 }
 
 export interface WorkerHandle {

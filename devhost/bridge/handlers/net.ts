@@ -1,7 +1,72 @@
 import type { BaseServices } from '../../base';
 import type { netCalls } from '../../../src/platform/bridge/sections/net';
+import { NetError, type TcpConnection, type TcpPort } from '../../../src/platform/net';
+import { NodeTcpPort } from '../../../src/platform/node/net';
 import type { SectionHandlers } from '../server';
 
-export function create(_base: BaseServices): { handlers: SectionHandlers<typeof netCalls>; service: Record<string, never> } {
-  return { handlers: {}, service: {} };
+export interface NetService {
+  /** The connector the pages reach; the demo world may put its own in place. */
+  port: TcpPort;
+  /** Connections the pages hold open right now. */
+  openConnections(): number;
+}
+
+interface SessionConnections {
+  connections: Map<number, TcpConnection>;
+  disposed: boolean;
+}
+
+export function create(_base: BaseServices): { handlers: SectionHandlers<typeof netCalls>; service: NetService } {
+  const sessions = new Map<number, SessionConnections>();
+  let nextConnectionId = 1;
+
+  const service: NetService = {
+    port: new NodeTcpPort(),
+    openConnections: () => [...sessions.values()].reduce((sum, session) => sum + session.connections.size, 0),
+  };
+
+  return {
+    handlers: {
+      'net.connect': async ({ host, port, timeoutMs }, ctx) => {
+        let session = sessions.get(ctx.id);
+        if (!session) {
+          const created: SessionConnections = { connections: new Map(), disposed: false };
+          session = created;
+          sessions.set(ctx.id, created);
+          // A page that goes away without closing its connections must not leave them open here.
+          ctx.onDispose(async () => {
+            created.disposed = true;
+            sessions.delete(ctx.id);
+            const open = [...created.connections.values()];
+            created.connections.clear();
+            await Promise.all(open.map((connection) => connection.close()));
+          });
+        }
+        let connection: TcpConnection;
+        try {
+          connection = await service.port.connect(host, port, timeoutMs);
+        } catch (error) {
+          const failure = error instanceof NetError ? error : new NetError('other', error instanceof Error ? error.message : String(error));
+          return { ok: false as const, error: { code: failure.code, message: failure.message } };
+        }
+        if (session.disposed) {
+          // The page left while we were connecting; nobody will ever close this one.
+          await connection.close();
+          return { ok: false as const, error: { code: 'other' as const, message: 'the page went away' } };
+        }
+        const connectionId = nextConnectionId++;
+        session.connections.set(connectionId, connection);
+        return { ok: true as const, connectionId };
+      },
+      'net.close': async ({ connectionId }, ctx) => {
+        const connections = sessions.get(ctx.id)?.connections;
+        const connection = connections?.get(connectionId);
+        if (!connection) return null;
+        connections?.delete(connectionId);
+        await connection.close();
+        return null;
+      },
+    },
+    service,
+  };
 }

@@ -1,0 +1,334 @@
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, open, readFile, readlink, realpath, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { AssetError, FileError, type AssetStore, type FileErrorCode, type FileSystem } from '../files';
+
+const ERRNO_CODES: Record<string, FileErrorCode> = {
+  ENOENT: 'notFound',
+  EACCES: 'permissionDenied',
+  EPERM: 'permissionDenied',
+  EROFS: 'permissionDenied',
+  ENOTDIR: 'notADirectory',
+  EISDIR: 'isADirectory',
+};
+
+const REASONS: Record<FileErrorCode, string> = {
+  notFound: 'no such file or directory',
+  permissionDenied: 'permission denied',
+  notADirectory: 'a part of the path is not a directory',
+  isADirectory: 'it is a directory',
+  outsideSandbox: "it is outside the app's storage",
+  io: 'input/output error',
+};
+
+function errnoOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The port's error for a failed Node call; the errno stays in the text for whoever reads the log. */
+export function toFileError(error: unknown, filePath: string, action: string): FileError {
+  if (error instanceof FileError) return error;
+  const errno = errnoOf(error);
+  const code = (errno && ERRNO_CODES[errno]) || 'io';
+  const detail = code === 'io' && error instanceof Error ? error.message : REASONS[code];
+  return new FileError(code, filePath, `cannot ${action} ${filePath}: ${detail}${errno ? ` (${errno})` : ''}`);
+}
+
+function isInside(child: string, root: string): boolean {
+  if (child === root) return true;
+  return child.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+const MAX_LINK_HOPS = 40;
+
+/**
+ * Where a path really lands once every symbolic link on it is followed, for a path that need not
+ * exist yet: the nearest existing ancestor is resolved and the missing rest appended. A dangling
+ * link is followed by hand, since the file it names would be created wherever it points.
+ */
+async function realLocation(target: string, hops = 0): Promise<string> {
+  const tail: string[] = [];
+  let current = target;
+  for (;;) {
+    try {
+      const real = await realpath(current);
+      return path.join(real, ...tail.reverse());
+    } catch (error) {
+      const errno = errnoOf(error);
+      if (errno !== 'ENOENT' && errno !== 'ENOTDIR') throw error;
+    }
+    const info = await lstat(current).catch(() => undefined);
+    if (info?.isSymbolicLink()) {
+      if (hops >= MAX_LINK_HOPS) throw Object.assign(new Error('too many levels of symbolic links'), { code: 'ELOOP' });
+      const pointee = path.resolve(path.dirname(current), await readlink(current));
+      return realLocation(path.join(pointee, ...tail.reverse()), hops + 1);
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return path.join(current, ...tail.reverse());
+    tail.push(path.basename(current));
+    current = parent;
+  }
+}
+
+/**
+ * Writes through a temporary file beside the target, synced before it is renamed over the
+ * target, so a reader sees either the old content or the new, never a torn mix, even across a
+ * crash. Whatever fails, the temporary file goes and the old content stays as it was.
+ */
+export async function writeFileAtomic(target: string, data: Uint8Array, options: { mode?: number } = {}): Promise<void> {
+  const folder = path.dirname(target);
+  // Long names would push the temporary name past the file system's limit.
+  const stem = path.basename(target).slice(0, 96);
+  const temp = path.join(folder, `.${stem}.${randomBytes(6).toString('hex')}.tmp`);
+  let mode = options.mode;
+  if (mode === undefined) {
+    const existing = await stat(target).catch(() => undefined);
+    if (existing?.isFile()) mode = existing.mode & 0o777;
+  }
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(temp, 'wx', mode ?? 0o666);
+    // The umask narrows the mode given to open; a rewrite keeps the mode the file had.
+    if (mode !== undefined) await handle.chmod(mode);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await rename(temp, target);
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+  await syncFolder(folder);
+}
+
+/** Makes the rename itself durable; not every platform can open a folder, and nothing depends on it. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Best effort.
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+export interface NodeFileSystemOptions {
+  /** When set, every path must land inside this folder once links are followed. */
+  sandboxRoot?: string;
+  /** Folders inside the sandbox that stay out of reach, such as the secure store's key. */
+  excluded?: string[];
+}
+
+interface SandboxBounds {
+  root: string;
+  excluded: string[];
+}
+
+/** The app's files on a Node file system, optionally confined to one folder. */
+export class NodeFileSystem implements FileSystem {
+  private readonly supportDir: string;
+  private bounds: Promise<SandboxBounds> | undefined;
+
+  constructor(
+    applicationSupportDir: string,
+    private readonly options: NodeFileSystemOptions = {},
+  ) {
+    this.supportDir = path.resolve(applicationSupportDir);
+  }
+
+  async applicationSupportDirectory(): Promise<string> {
+    const dir = await this.check(this.supportDir);
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch (error) {
+      throw toFileError(error, dir, 'create the application-support directory');
+    }
+    return dir;
+  }
+
+  async exists(target: string): Promise<boolean> {
+    const file = await this.check(target);
+    try {
+      await stat(file);
+      return true;
+    } catch (error) {
+      const errno = errnoOf(error);
+      if (errno === 'ENOENT' || errno === 'ENOTDIR') return false;
+      throw toFileError(error, file, 'look at');
+    }
+  }
+
+  async createDirectory(target: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const dir = await this.check(target);
+    try {
+      await mkdir(dir, { recursive: options.recursive ?? false });
+    } catch (error) {
+      if (errnoOf(error) === 'EEXIST') {
+        const info = await stat(dir).catch(() => undefined);
+        if (info?.isDirectory()) return;
+        throw new FileError('notADirectory', dir, `cannot create directory ${dir}: something other than a directory is there`);
+      }
+      throw toFileError(error, dir, 'create directory');
+    }
+  }
+
+  async createFile(target: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const file = await this.check(target);
+    try {
+      if (options.recursive) await mkdir(path.dirname(file), { recursive: true });
+      const handle = await open(file, 'wx');
+      await handle.close();
+    } catch (error) {
+      if (errnoOf(error) === 'EEXIST') {
+        const info = await stat(file).catch(() => undefined);
+        if (info?.isFile()) return;
+        if (info?.isDirectory()) throw new FileError('isADirectory', file, `cannot create file ${file}: a directory is there`);
+        throw new FileError('io', file, `cannot create file ${file}: something other than a file is there`);
+      }
+      throw toFileError(error, file, 'create file');
+    }
+  }
+
+  writeText(target: string, text: string): Promise<void> {
+    return this.writeBytes(target, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(target: string, bytes: Uint8Array): Promise<void> {
+    const file = await this.check(target);
+    try {
+      await writeFileAtomic(file, bytes);
+    } catch (error) {
+      throw toFileError(error, file, 'write');
+    }
+  }
+
+  async readText(target: string): Promise<string> {
+    const file = await this.check(target);
+    try {
+      return await readFile(file, 'utf8');
+    } catch (error) {
+      throw toFileError(error, file, 'read');
+    }
+  }
+
+  async readBytes(target: string): Promise<Uint8Array> {
+    const file = await this.check(target);
+    try {
+      const data = await readFile(file);
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    } catch (error) {
+      throw toFileError(error, file, 'read');
+    }
+  }
+
+  /** Removes a file, or a directory with everything in it. */
+  async remove(target: string): Promise<void> {
+    const { resolved: file, isRoot } = await this.locate(target);
+    if (isRoot) {
+      throw new FileError('permissionDenied', file, `cannot remove ${file}: it is the root of the app's storage`);
+    }
+    try {
+      const info = await lstat(file);
+      if (info.isDirectory()) await rm(file, { recursive: true });
+      else await unlink(file);
+    } catch (error) {
+      throw toFileError(error, file, 'remove');
+    }
+  }
+
+  /** The absolute path to operate on, once it is known to stay inside the sandbox. */
+  private async check(target: string): Promise<string> {
+    return (await this.locate(target)).resolved;
+  }
+
+  private async locate(target: string): Promise<{ resolved: string; isRoot: boolean }> {
+    if (typeof target !== 'string' || target === '' || target.includes('\0')) {
+      throw new FileError('io', String(target), `not a usable path: ${JSON.stringify(target)}`);
+    }
+    const resolved = path.resolve(target);
+    if (this.options.sandboxRoot === undefined) return { resolved, isRoot: false };
+    const bounds = await this.sandboxBounds();
+    let real: string;
+    try {
+      real = await realLocation(resolved);
+    } catch (error) {
+      throw toFileError(error, resolved, 'resolve');
+    }
+    if (!isInside(real, bounds.root) || bounds.excluded.some((folder) => isInside(real, folder))) {
+      throw new FileError('outsideSandbox', resolved, `refused ${resolved}: ${REASONS.outsideSandbox}`);
+    }
+    return { resolved, isRoot: real === bounds.root };
+  }
+
+  private sandboxBounds(): Promise<SandboxBounds> {
+    const root = this.options.sandboxRoot ?? '/';
+    if (!this.bounds) {
+      const bounds = (async () => ({
+        root: await realLocation(path.resolve(root)),
+        excluded: await Promise.all((this.options.excluded ?? []).map((folder) => realLocation(path.resolve(root, folder)))),
+      }))();
+      this.bounds = bounds;
+      // A failed lookup is not kept, so a sandbox that appears later is still found.
+      void bounds.catch(() => {
+        if (this.bounds === bounds) this.bounds = undefined;
+      });
+    }
+    return this.bounds;
+  }
+}
+
+/** The only folders of the bundle the app may read, as on the phone. */
+export const ASSET_FOLDERS: readonly string[] = ['assets', 'images'];
+
+/** Why a name cannot be an asset name, or undefined when it can. */
+export function assetNameProblem(name: string): string | undefined {
+  if (typeof name !== 'string' || name === '') return 'it is empty';
+  if (name.includes('\0') || name.includes('\\')) return 'it holds a forbidden character';
+  if (name.startsWith('/')) return 'it is absolute';
+  const segments = name.split('/');
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..') || path.posix.normalize(name) !== name) {
+    return 'it is not a plain relative path';
+  }
+  if (segments.length < 2 || !ASSET_FOLDERS.includes(segments[0])) return `it is not under ${ASSET_FOLDERS.map((f) => `${f}/`).join(' or ')}`;
+  return undefined;
+}
+
+/** Bundled assets read from a folder laid out as the app bundle is (`assets/`, `images/`). */
+export class NodeAssetStore implements AssetStore {
+  private readonly root: string;
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
+
+  async load(name: string): Promise<Uint8Array> {
+    const problem = assetNameProblem(name);
+    if (problem) throw new AssetError(String(name), `${JSON.stringify(name)} is not an asset name: ${problem}`);
+    const segments = name.split('/');
+    const unknown = () => new AssetError(name, `no asset named "${name}"`);
+    let folder: string;
+    let file: string;
+    try {
+      folder = await realpath(path.join(this.root, segments[0]));
+      file = await realpath(path.join(this.root, ...segments));
+    } catch (error) {
+      const errno = errnoOf(error);
+      if (errno === 'ENOENT' || errno === 'ENOTDIR') throw unknown();
+      throw new AssetError(name, `cannot read asset "${name}": ${error instanceof Error ? error.message : String(error)}`);
+    }
+    // A link inside the bundle must not reach out of its folder.
+    if (!isInside(file, folder) || file === folder) throw unknown();
+    try {
+      const data = await readFile(file);
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    } catch (error) {
+      if (errnoOf(error) === 'EISDIR') throw unknown();
+      throw new AssetError(name, `cannot read asset "${name}": ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,3 @@
+export {};
+
+throw new Error('this program cannot be loaded');

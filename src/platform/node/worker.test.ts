@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { SelfTestReply } from '../../workers/selfTest.worker';
+import { ReplyClosedError, WorkerStartError, type TransferablePort, type WorkerProgramName } from '../worker';
+import { NodeWorkerPort } from './worker';
+
+describe('NodeWorkerPort', () => {
+  const workers = new NodeWorkerPort();
+
+  it('runs the self-test program in a worker that pings and replies once, then ends', async () => {
+    const reply = workers.openReplyPort<SelfTestReply>();
+    const message = { hosts: ['127.0.0.1', 'nothing-here.invalid', '-c9'] };
+    const handle = await workers.spawn('selfTest', message, reply.sendPort);
+    const answer = await reply.first();
+    expect(answer.echoed).toEqual(message);
+    expect(answer.results).toMatchObject([
+      { kind: 'reply', ip: '127.0.0.1' },
+      { kind: 'error', error: 'unknownHost' },
+      { kind: 'error', error: 'unknown' },
+    ]);
+    expect(answer.results[0]?.kind === 'reply' && typeof answer.results[0].timeMs).toBe('number');
+    expect(await handle.exited).toBe(0);
+  });
+
+  it('gives the worker a copy: changing the message afterwards does not reach it', async () => {
+    const reply = workers.openReplyPort<SelfTestReply>();
+    const message = { hosts: ['127.0.0.1'] };
+    const handle = await workers.spawn('selfTest', message, reply.sendPort);
+    message.hosts.push('127.0.0.2');
+    expect((await reply.first()).echoed).toEqual({ hosts: ['127.0.0.1'] });
+    await handle.exited;
+  });
+
+  it.each(['noSuchProgram', '../platform/node/net', 'selfTest.worker', ''])('refuses to start %j', async (program) => {
+    const reply = workers.openReplyPort();
+    await expect(workers.spawn(program as WorkerProgramName, {}, reply.sendPort)).rejects.toBeInstanceOf(WorkerStartError);
+    // The reply will never come, and its port says so rather than waiting forever.
+    await expect(reply.first()).rejects.toBeInstanceOf(ReplyClosedError);
+  });
+
+  it('refuses a reply port it did not open, and one already handed to a worker', async () => {
+    await expect(workers.spawn('selfTest', { hosts: [] }, {} as TransferablePort)).rejects.toBeInstanceOf(WorkerStartError);
+    const reply = workers.openReplyPort<SelfTestReply>();
+    const handle = await workers.spawn('selfTest', { hosts: [] }, reply.sendPort);
+    await expect(workers.spawn('selfTest', { hosts: [] }, reply.sendPort)).rejects.toBeInstanceOf(WorkerStartError);
+    expect((await reply.first()).results).toEqual([]);
+    await handle.exited;
+  });
+
+});
+
+describe('NodeWorkerPort with test programs', () => {
+  const lines: string[] = [];
+  const workers = new NodeWorkerPort({ programsDir: new URL('./testdata/workers/', import.meta.url), log: (line) => lines.push(line) });
+  const program = (name: string) => name as WorkerProgramName;
+
+  it.each(['noDefault', 'failsToLoad'])('counts a program that cannot be loaded (%s) as a failed start', async (name) => {
+    const reply = workers.openReplyPort();
+    await expect(workers.spawn(program(name), {}, reply.sendPort)).rejects.toBeInstanceOf(WorkerStartError);
+    await expect(reply.first()).rejects.toBeInstanceOf(ReplyClosedError);
+  });
+
+  it('ends with exit code 1 and a closed reply when the program throws, and reports why', async () => {
+    const reply = workers.openReplyPort();
+    const handle = await workers.spawn(program('throws'), {}, reply.sendPort);
+    await expect(reply.first()).rejects.toBeInstanceOf(ReplyClosedError);
+    expect(await handle.exited).toBe(1);
+    expect(lines.join('\n')).toContain('the program broke before replying');
+  });
+
+  it('ends the worker once the program returns, whatever it left open', async () => {
+    const reply = workers.openReplyPort<string>();
+    const handle = await workers.spawn(program('leavesTimer'), {}, reply.sendPort);
+    expect(await reply.first()).toBe('done');
+    expect(await handle.exited).toBe(0);
+  });
+
+  it('closes the reply when a worker is stopped before it answers', async () => {
+    const reply = workers.openReplyPort();
+    const handle = await workers.spawn(program('hang'), {}, reply.sendPort);
+    await handle.terminate();
+    await expect(reply.first()).rejects.toBeInstanceOf(ReplyClosedError);
+    expect(await handle.exited).toBe(1);
+  });
+});

@@ -1,0 +1,48 @@
+import type { PingOptions } from '../ping';
+
+/**
+ * Bounds for the two network probes, shared by the adapters and the bridge schemas so that a
+ * browser page and the Node side refuse the same requests.
+ */
+export const PROBE_LIMITS = {
+  /** A DNS name is at most 253 characters; an IPv6 address with a zone index stays well below. */
+  hostMaxLength: 255,
+  connectTimeoutMaxMs: 60_000,
+  pingTimeoutMaxSeconds: 30,
+  pingIntervalMaxSeconds: 60,
+  /** iputils refuses shorter intervals for unprivileged users. */
+  pingIntervalMinSeconds: 0.2,
+} as const;
+
+// Control characters and every kind of whitespace, including the Unicode ones a pasted address
+// may carry.
+const UNSAFE_HOST_CHARACTER = /[\s\p{Cc}]/u;
+
+/**
+ * Why a host cannot be handed to the ping utility, or undefined when it can. The host becomes one
+ * argument of the utility, so it must never be readable as an option.
+ */
+export function pingHostProblem(host: string): string | undefined {
+  if (host.length === 0) return 'the host is empty';
+  if (host.length > PROBE_LIMITS.hostMaxLength) return `the host is longer than ${PROBE_LIMITS.hostMaxLength} characters`;
+  if (host.startsWith('-')) return 'the host starts with "-"';
+  if (UNSAFE_HOST_CHARACTER.test(host)) return 'the host contains whitespace or control characters';
+  return undefined;
+}
+
+/** Why the options cannot be used, or undefined when they can. */
+export function pingOptionsProblem(options: PingOptions): string | undefined {
+  const { timeoutSeconds, intervalSeconds, ttl } = options;
+  if (!Number.isFinite(timeoutSeconds) || timeoutSeconds <= 0 || timeoutSeconds > PROBE_LIMITS.pingTimeoutMaxSeconds) {
+    return `the reply time-out must be above 0 and at most ${PROBE_LIMITS.pingTimeoutMaxSeconds} seconds`;
+  }
+  if (
+    !Number.isFinite(intervalSeconds) ||
+    intervalSeconds < PROBE_LIMITS.pingIntervalMinSeconds ||
+    intervalSeconds > PROBE_LIMITS.pingIntervalMaxSeconds
+  ) {
+    return `the interval must be between ${PROBE_LIMITS.pingIntervalMinSeconds} and ${PROBE_LIMITS.pingIntervalMaxSeconds} seconds`;
+  }
+  if (!Number.isInteger(ttl) || ttl < 1 || ttl > 255) return 'the time-to-live must be a whole number from 1 to 255';
+  return undefined;
+}

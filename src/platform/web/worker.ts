@@ -1,0 +1,156 @@
+import {
+  ReplyClosedError,
+  WorkerStartError,
+  type ReplyPort,
+  type TransferablePort,
+  type WorkerHandle,
+  type WorkerPort,
+  type WorkerProgramName,
+} from '../worker';
+import type { WebWorkerNotice, WebWorkerStart } from './workerRuntime';
+
+class WebReplyPort<T> implements ReplyPort<T> {
+  readonly sendPort: TransferablePort;
+  private readonly local: MessagePort;
+  private readonly result: Promise<T>;
+  private settled = false;
+  private resolveResult!: (message: T) => void;
+  private rejectResult!: (error: Error) => void;
+
+  constructor(channel: MessageChannel) {
+    this.local = channel.port1;
+    this.sendPort = channel.port2 as unknown as TransferablePort;
+    this.result = new Promise<T>((resolve, reject) => {
+      this.resolveResult = resolve;
+      this.rejectResult = reject;
+    });
+    // Nobody may ask for the message; its absence is then no error.
+    this.result.catch(() => {});
+    this.local.onmessage = (event: MessageEvent) => {
+      if (this.settled) return;
+      this.settled = true;
+      this.local.close();
+      this.resolveResult(event.data as T);
+    };
+  }
+
+  first(): Promise<T> {
+    return this.result;
+  }
+
+  /** Browsers do not tell a port that its other end went away, so the worker facility does. */
+  fail(reason: string): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.local.close();
+    this.rejectResult(new ReplyClosedError(reason));
+  }
+
+  close(): void {
+    this.fail('the reply port was closed before a message arrived');
+  }
+}
+
+class WebWorkerHandle implements WorkerHandle {
+  readonly exited: Promise<number | undefined>;
+  private markExited!: (code: number | undefined) => void;
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly reply: WebReplyPort<unknown> | undefined,
+  ) {
+    this.exited = new Promise((resolve) => (this.markExited = resolve));
+  }
+
+  ended(code: number | undefined): void {
+    this.markExited(code);
+  }
+
+  terminate(): Promise<void> {
+    this.worker.terminate();
+    this.reply?.fail('the worker was stopped before it replied');
+    this.markExited(undefined);
+    return Promise.resolve();
+  }
+}
+
+/**
+ * Worker programs on Web Workers for the browser preview. Each program gets a fresh module worker
+ * from the program table; inside it, `runInWebWorker` builds the program's ports over its own
+ * bridge to the device host.
+ */
+export class WebWorkerPort implements WorkerPort {
+  // Which reply port a sending end belongs to, so a failed or silent worker can settle it.
+  private readonly replyPorts = new WeakMap<MessagePort, WebReplyPort<unknown>>();
+
+  constructor(
+    private readonly programs: Record<WorkerProgramName, () => Worker>,
+    private readonly bridgeUrl: string,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {}
+
+  openReplyPort<T>(): ReplyPort<T> {
+    const channel = new MessageChannel();
+    const reply = new WebReplyPort<T>(channel);
+    this.replyPorts.set(channel.port2, reply as WebReplyPort<unknown>);
+    return reply;
+  }
+
+  spawn(program: WorkerProgramName, message: unknown, replyPort?: TransferablePort): Promise<WorkerHandle> {
+    const port = replyPort as unknown;
+    if (port !== undefined && !(port instanceof MessagePort && this.replyPorts.has(port))) {
+      return Promise.reject(new WorkerStartError('the reply port was not opened by this worker facility'));
+    }
+    const reply = port instanceof MessagePort ? this.replyPorts.get(port) : undefined;
+    const startError = (reason: string): WorkerStartError => {
+      reply?.fail(`the worker did not start: ${reason}`);
+      return new WorkerStartError(reason);
+    };
+    const name = String(program);
+    const factory = Object.prototype.hasOwnProperty.call(this.programs, name) ? this.programs[program] : undefined;
+    if (!factory) return Promise.reject(startError(`unknown worker program '${name}'`));
+    let worker: Worker;
+    try {
+      worker = factory();
+    } catch (error) {
+      return Promise.reject(startError(`cannot start worker program '${name}': ${error instanceof Error ? error.message : String(error)}`));
+    }
+
+    const handle = new WebWorkerHandle(worker, reply);
+    return new Promise<WorkerHandle>((resolve, reject) => {
+      let started = false;
+      worker.onmessage = (event: MessageEvent) => {
+        const notice = event.data as WebWorkerNotice;
+        if (notice.type === 'started') {
+          started = true;
+          resolve(handle);
+          return;
+        }
+        if (notice.error) this.log(`[worker ${name}] failed: ${notice.error}`);
+        if (!notice.replied) reply?.fail('the worker ended without replying');
+        handle.ended(notice.code);
+      };
+      worker.onerror = (event: ErrorEvent) => {
+        // Handled here, so the browser does not report it again as an uncaught error.
+        event.preventDefault();
+        const detail = event.message || 'the worker script could not be loaded';
+        if (started) {
+          this.log(`[worker ${name}] failed: ${detail}`);
+          return;
+        }
+        worker.terminate();
+        handle.ended(undefined);
+        reject(startError(`worker program '${name}' did not start: ${detail}`));
+      };
+      const start: WebWorkerStart = { type: 'start', payload: message, bridgeUrl: this.bridgeUrl };
+      try {
+        worker.postMessage(start, port instanceof MessagePort ? [port] : []);
+      } catch (error) {
+        // A message that cannot be copied, or a reply port that was handed out already.
+        worker.terminate();
+        handle.ended(undefined);
+        reject(startError(`cannot send the start message to '${name}': ${error instanceof Error ? error.message : String(error)}`));
+      }
+    });
+  }
+}
