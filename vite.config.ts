@@ -17,6 +17,9 @@ export default defineConfig({
     global: 'globalThis',
   },
   build: {
+    // The browser tests add a page of their own that exercises every port in Chromium.
+    rollupOptions:
+      process.env.VELMORA_E2E === '1' ? { input: { main: 'index.html', harness: 'e2e/harness/index.html' } } : undefined,
     outDir: 'dist/web',
     emptyOutDir: true,
     sourcemap: true,

@@ -1,7 +1,7 @@
 import type { AppLifecycle, BackAction } from './lifecycle';
 import type { AssetStore, FileSystem } from './files';
 import type { HttpPort } from './http';
-import type { LoadingOverlay } from './overlay';
+import type { OverlayController } from '../Common/loadingOverlay';
 import type { MethodChannelPort } from './methodChannel';
 import type { PingPort } from './ping';
 import type { PreferenceStore, SecureCredentialStore } from './preferences';
@@ -28,6 +28,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   lifecycle: AppLifecycle;
   backAction: BackAction;
-  overlay: LoadingOverlay;
+  /** The one overlay implementation, the same on every platform; screens see it as `LoadingOverlay`. */
+  overlay: OverlayController;
   webView: WebViewPort;
 }
