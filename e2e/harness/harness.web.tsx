@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppRegistry, View, type RootTag } from 'react-native';
 import { LoadingOverlayView } from '../../src/Common/LoadingOverlayView';
 import { createWebPlatform } from '../../src/platform/web/createWebPlatform';
@@ -21,7 +21,9 @@ let showWebView: (props: Partial<EmbeddedWebViewProps> & { initialUrl: string })
 
 function Harness() {
   const [props, setProps] = useState<(Partial<EmbeddedWebViewProps> & { initialUrl: string }) | undefined>();
-  showWebView = setProps;
+  useEffect(() => {
+    showWebView = setProps;
+  }, []);
   const { EmbeddedWebView } = platform.webView;
   return (
     <View style={{ flex: 1 }}>
