@@ -1,0 +1,53 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+function startHost(env: Record<string, string>) {
+  const child = spawn(tsx, ['devhost/main.ts'], {
+    cwd: root,
+    env: { ...process.env, VELMORA_SKIP_BUILD: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+describe('npm start', () => {
+  it('refuses a malformed address at start with a message naming the setting', async () => {
+    const run = startHost({ VELMORA_DEFAULT_PANEL_URL: 'panel.example.com' });
+    expect(await run.exited).toBe(2);
+    expect(run.output()).toContain('VELMORA_DEFAULT_PANEL_URL');
+    expect(run.output()).toContain('"panel.example.com" is not a valid address');
+  });
+
+  it('serves the preview, prints its address, and stops everything on Ctrl-C', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-main-'));
+    dirs.push(dataDir);
+    // A given configuration server means no demo one, so the test does not need port 2020.
+    const run = startHost({ VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_CONFIG_SERVER_URL: 'https://config.example.com/auth' });
+    await expect.poll(() => run.output(), { timeout: 20000 }).toMatch(/open (http:\/\/127\.0\.0\.1:\d+)\//);
+    const origin = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(run.output())![1];
+    expect(run.output()).toContain('https://config.example.com/auth (given)');
+    expect(run.output()).not.toContain('demo configuration server');
+    // Unit tests may run before the web bundle exists; either way the device host must answer.
+    const page = await fetch(`${origin}/`);
+    expect(page.status === 200 || (await page.text()).includes('not built')).toBe(true);
+
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    await expect(fetch(`${origin}/`)).rejects.toThrow();
+  });
+});
