@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
-import { AppRegistry, View, type RootTag } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { AppRegistry, Pressable, Text, View, type RootTag } from 'react-native';
 import { LoadingOverlayView } from '../../src/Common/LoadingOverlayView';
+import { ObservableValue } from '../../src/Common/observable';
 import { createWebPlatform } from '../../src/platform/web/createWebPlatform';
 import type { EmbeddedWebViewProps, WebViewController } from '../../src/platform/webView';
 
@@ -16,14 +17,17 @@ interface WebViewRecord {
   cancel: string[];
 }
 
+type MountProps = Partial<EmbeddedWebViewProps> & { initialUrl: string };
+
+/** What the test has asked the page to show. Read at render, so a request made before the first
+ * render has committed is not lost. */
+const scene = new ObservableValue<{ webView?: MountProps; tapTarget: boolean }>({ tapTarget: false });
 const webView: WebViewRecord = { events: [], cancel: [] };
-let showWebView: (props: Partial<EmbeddedWebViewProps> & { initialUrl: string }) => void = () => {};
+/** A control of the screen under the overlay, to see which overlays let a tap through. */
+const tapTarget = { taps: 0 };
 
 function Harness() {
-  const [props, setProps] = useState<(Partial<EmbeddedWebViewProps> & { initialUrl: string }) | undefined>();
-  useEffect(() => {
-    showWebView = setProps;
-  }, []);
+  const { webView: props, tapTarget: withTapTarget } = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
   const { EmbeddedWebView } = platform.webView;
   return (
     <View style={{ flex: 1 }}>
@@ -45,16 +49,46 @@ function Harness() {
           {...props}
         />
       ) : null}
+      {withTapTarget ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="底部按钮"
+          onPress={() => (tapTarget.taps += 1)}
+          style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 240, backgroundColor: '#2d3a5c', alignItems: 'center', paddingTop: 16 }}
+        >
+          <Text style={{ color: '#ffffff' }}>底部按钮</Text>
+        </Pressable>
+      ) : null}
       <LoadingOverlayView overlay={platform.overlay} />
     </View>
   );
+}
+
+/** How a call in the page ended, as plain data: only plain data crosses back to the test, and a
+ * rejection thrown out of `page.evaluate` would lose the error's class and its fields. */
+export type Settled<T> = { ok: true; value: T } | { ok: false; name: string; message: string; code?: unknown };
+
+async function settle<T>(work: Promise<T> | (() => Promise<T>)): Promise<Settled<T>> {
+  try {
+    return { ok: true, value: await (typeof work === 'function' ? work() : work) };
+  } catch (error) {
+    if (!(error instanceof Error)) return { ok: false, name: typeof error, message: String(error) };
+    return { ok: false, name: error.name, message: error.message, code: (error as { code?: unknown }).code };
+  }
 }
 
 const harness = {
   platform,
   bridge,
   webView,
-  mountWebView: (props: Partial<EmbeddedWebViewProps> & { initialUrl: string }) => showWebView(props),
+  mountWebView: (props: MountProps) => {
+    scene.value = { ...scene.value, webView: props };
+  },
+  tapTarget,
+  showTapTarget: () => {
+    scene.value = { ...scene.value, tapTarget: true };
+  },
+  settle,
 };
 declare global {
   interface Window {

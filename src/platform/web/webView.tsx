@@ -170,7 +170,9 @@ function IframeWebView({ port, ...props }: EmbeddedWebViewProps & { port: Iframe
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' } });
-const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', display: 'block' };
+// A phone's web view paints white under a page that sets no background; a bare frame would let
+// the screen behind it show through and leave dark text on the app's dark background.
+const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', display: 'block', background: '#FFFFFF' };
 
 interface ScriptableWindow extends Window {
   eval(source: string): unknown;
