@@ -1,21 +1,31 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { LoadingOverlayView } from './Common/LoadingOverlayView';
+import { AppServicesProvider, type AppServices } from './AppContext';
+import { AppPreferences } from './Config/appPreferences';
+import { ConfigInfo } from './Config/ConfigInfo';
+import type { AppSettings } from './Config/settings';
+import { Launch } from './Launch';
 import type { Platform } from './platform';
 
-/** The app's root, given the platform it runs on. The loading overlay sits above everything. */
-export function Root({ platform }: { platform: Platform }) {
-  return (
-    <View style={styles.screen}>
-      <View style={styles.body}>
-        <Text style={styles.title}>Velmora</Text>
-      </View>
-      <LoadingOverlayView overlay={platform.overlay} />
-    </View>
-  );
-}
+/**
+ * The process entry. In this order, none of it awaited: start loading the preference store, ask
+ * for the storage permission, create `ConfigInfo`, then start the root application (the returned
+ * component, which the entry of each platform mounts).
+ */
+export function main(platform: Platform, settings: AppSettings): { services: AppServices; App: () => React.JSX.Element } {
+  ConfigInfo.giveSettings(settings);
+  const config = ConfigInfo.instance();
+  const prefs = new AppPreferences(platform.preferences, platform.secureStore, new Set([config.sspPwdKey]));
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#1B2237' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 30, fontWeight: 'bold' },
-});
+  void prefs.load().then(() => console.log('偏好设置已加载'));
+  void platform.permissions
+    .request('storage')
+    .then((status) => console.log(`获取存储权限-->${status}`))
+    .catch((error: unknown) => console.error('获取存储权限失败:', error instanceof Error ? error.message : String(error)));
+
+  const services: AppServices = { platform, prefs, config };
+  const App = () => (
+    <AppServicesProvider services={services}>
+      <Launch />
+    </AppServicesProvider>
+  );
+  return { services, App };
+}

@@ -39,6 +39,9 @@ describe('parseSettings', () => {
     ['VELMORA_PORT', '70000'],
     ['VELMORA_PORT', '80a'],
     ['VELMORA_INSTALLED_APPS', 'weixin,bad scheme'],
+    ['VELMORA_CONFIG_SERVER_URL', 'http://config.example.com:2020/auth'],
+    ['VELMORA_DEFAULT_PANEL_URL', 'http://panel.example.com'],
+    ['VELMORA_ALLOW_CLEARTEXT', 'yes'],
   ])('refuses a malformed %s (%s) and names the setting', (name, value) => {
     let caught: unknown;
     try {
@@ -49,6 +52,16 @@ describe('parseSettings', () => {
     expect(caught).toBeInstanceOf(SettingsError);
     expect((caught as SettingsError).setting).toBe(name);
     expect((caught as SettingsError).message).toContain(name);
+  });
+
+  it('allows plain-HTTP servers off this device only with the explicit opt-in', () => {
+    const { app } = parseSettings({
+      VELMORA_ALLOW_CLEARTEXT: '1',
+      VELMORA_CONFIG_SERVER_URL: 'http://config.example.com:2020/auth',
+      VELMORA_DEFAULT_PANEL_URL: 'http://panel.example.com',
+    });
+    expect(app).toMatchObject({ allowCleartext: true, configServerUrl: 'http://config.example.com:2020/auth', defaultPanelUrl: 'http://panel.example.com' });
+    expect(parseSettings({ VELMORA_CONFIG_SERVER_URL: 'http://localhost:2020/auth' }).app.allowCleartext).toBe(false);
   });
 
   it('keeps a password out of the refusal message', () => {

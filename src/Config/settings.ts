@@ -1,3 +1,5 @@
+import { isCleartextAllowed } from './cleartext';
+
 /**
  * The build's settings. On the phone they are compiled in; in the browser preview the device host
  * reads them from its environment when it starts and hands them to the page. Every setting has a
@@ -15,6 +17,8 @@ export interface AppSettings {
   crispWebsiteId: string;
   /** The e-mail the support chat is given when no account information is stored. */
   crispPlaceholderEmail: string;
+  /** The provider's explicit opt-in to plain-HTTP panels and configuration servers off this device. */
+  allowCleartext: boolean;
 }
 
 export interface HostSettings {
@@ -52,6 +56,11 @@ export const SETTING_DESCRIPTIONS: readonly SettingDescription[] = [
   { env: 'VELMORA_CRISP_PLACEHOLDER_EMAIL', default: 'guest@velmora.app', description: 'E-mail given to the chat when no account is stored.' },
   { env: 'VELMORA_PORT', default: String(DEFAULT_HOST_PORT), description: 'Device host port on 127.0.0.1 (0 picks a free one).' },
   { env: 'VELMORA_DATA_DIR', default: '.devhost-data', description: "Device host's data folder (the phone's storage)." },
+  {
+    env: 'VELMORA_ALLOW_CLEARTEXT',
+    default: '0',
+    description: 'Set to 1 to allow plain-HTTP configuration servers and panels off this device. Passwords and session cookies then travel unencrypted.',
+  },
   { env: 'VELMORA_INSTALLED_APPS', default: '(none)', description: 'Comma-separated URL schemes the preview treats as installed apps, e.g. weixin,alipays.' },
 ];
 
@@ -101,8 +110,20 @@ const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 /** Reads every setting, refusing a malformed one with an error that names it. `hostOrigin` is the
  * device host's own address, under which the demo chat page lives. */
 export function parseSettings(env: Env, hostOrigin?: string): { app: AppSettings; host: HostSettings } {
+  const cleartextText = readText(env, 'VELMORA_ALLOW_CLEARTEXT', '0');
+  if (cleartextText !== '0' && cleartextText !== '1') throw new SettingsError('VELMORA_ALLOW_CLEARTEXT', `"${cleartextText}" must be 0 or 1`);
+  const allowCleartext = cleartextText === '1';
+
+  // These two decide where the subscriber's password goes, so they must be HTTPS unless they
+  // stay on this device or the provider has opted in to cleartext.
   const configServerUrl = readUrl(env, 'VELMORA_CONFIG_SERVER_URL', SETTING_DESCRIPTIONS[0]?.default ?? '', 'any');
+  if (!isCleartextAllowed(configServerUrl, allowCleartext)) {
+    throw new SettingsError('VELMORA_CONFIG_SERVER_URL', `"${configServerUrl}" must be an https address (or set VELMORA_ALLOW_CLEARTEXT=1)`);
+  }
   const defaultPanelUrl = readUrl(env, 'VELMORA_DEFAULT_PANEL_URL', 'http://127.0.0.1:2021', 'origin');
+  if (!isCleartextAllowed(defaultPanelUrl, allowCleartext)) {
+    throw new SettingsError('VELMORA_DEFAULT_PANEL_URL', `"${defaultPanelUrl}" must be an https address (or set VELMORA_ALLOW_CLEARTEXT=1)`);
+  }
 
   const portText = readText(env, 'VELMORA_PORT', String(DEFAULT_HOST_PORT));
   if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
@@ -132,7 +153,7 @@ export function parseSettings(env: Env, hostOrigin?: string): { app: AppSettings
   }
 
   return {
-    app: { configServerUrl, defaultPanelUrl, crispUrl, crispWebsiteId, crispPlaceholderEmail },
+    app: { configServerUrl, defaultPanelUrl, crispUrl, crispWebsiteId, crispPlaceholderEmail, allowCleartext },
     host: {
       port,
       dataDir,

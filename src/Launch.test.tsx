@@ -1,0 +1,104 @@
+/** @vitest-environment jsdom */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigInfo } from './Config/ConfigInfo';
+import { parseSettings } from './Config/settings';
+import { main } from './main';
+import { createNodePlatform, type NodePlatform } from './platform/node/createNodePlatform';
+import { InMemoryPreferences } from './platform/shared/memoryStore';
+import type { StoredValue } from './platform/preferences';
+
+let server: Server;
+let answer: { status: number; body: string };
+let dataDir: string;
+
+beforeEach(async () => {
+  answer = { status: 200, body: '{"api_url":"http://127.0.0.1:2021","sub_url":"http://127.0.0.1:2021/link/"}' };
+  server = createServer((_request, response) => response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-launch-'));
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function start(stored: Record<string, StoredValue>, options: { holdLoad?: boolean } = {}) {
+  const port = (server.address() as AddressInfo).port;
+  const settings = parseSettings({ VELMORA_CONFIG_SERVER_URL: `http://127.0.0.1:${port}/auth` }).app;
+  ConfigInfo.resetForTests();
+  const platform: NodePlatform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => {} });
+  const backing = { ...stored };
+  const preferences = new InMemoryPreferences({ entries: backing, holdLoad: options.holdLoad });
+  platform.preferences = preferences;
+  platform.secureStore = new InMemoryPreferences();
+  const { App, services } = main(platform, settings);
+  render(<App />);
+  return { platform, services, preferences, backing };
+}
+
+describe('launch routing', () => {
+  it.each([
+    ['any non-empty e-mail', { ssp_email: { kind: 'string', value: ' ' } }, 'main-frame'],
+    ['no e-mail', {}, 'login-page'],
+    ['an empty e-mail', { ssp_email: { kind: 'string', value: '' } }, 'login-page'],
+  ] as const)('with %s routes to the right screen, removes sspJsonServerTOLocal and leaves no way back', async (_case, stored, screenId) => {
+    const { services, platform, backing } = start({ ...stored, sspJsonServerTOLocal: { kind: 'string', value: 'legacy' } });
+    expect(await screen.findByTestId(screenId, undefined, { timeout: 5000 })).toBeInTheDocument();
+    expect(screen.queryByTestId('launch-screen')).toBeNull();
+    expect(services.config.panelBaseUrl).toBe('http://127.0.0.1:2021');
+    expect(services.config.configModel.subUrl).toBe('http://127.0.0.1:2021/link/');
+    await waitFor(() => expect(backing).not.toHaveProperty('sspJsonServerTOLocal'));
+    // The launch screen is gone from the stack: back has nothing to close and leaves it to the system.
+    let handled: boolean | undefined;
+    act(() => {
+      handled = platform.backAction.press();
+    });
+    expect(handled).toBe(false);
+    expect(screen.getByTestId(screenId)).toBeInTheDocument();
+  });
+
+  it('waits for a slow preference store instead of sending a signed-in subscriber to the login page', async () => {
+    const { preferences } = start({ ssp_email: { kind: 'string', value: 'a@b.c' } }, { holdLoad: true });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(screen.getByTestId('launch-screen')).toBeInTheDocument();
+    act(() => preferences.releaseLoad());
+    expect(await screen.findByTestId('main-frame', undefined, { timeout: 5000 })).toBeInTheDocument();
+  });
+
+  it('tells the user when the configuration cannot be had, and recovers with retry', async () => {
+    answer = { status: 500, body: 'internal error' };
+    const { services } = start({ ssp_email: { kind: 'string', value: 'a@b.c' } });
+    expect(await screen.findByText('无法获取服务配置', undefined, { timeout: 5000 })).toBeInTheDocument();
+    expect(screen.getByText(/500/)).toBeInTheDocument();
+    expect(services.config.hasConfigModel).toBe(false);
+    expect(services.config.panelBaseUrl).toBe('');
+
+    answer = { status: 200, body: '{"api_url":"https://panel.example.invalid"}' };
+    act(() => screen.getByRole('button', { name: '重试' }).click());
+    expect(await screen.findByTestId('main-frame', undefined, { timeout: 5000 })).toBeInTheDocument();
+    expect(services.config.panelBaseUrl).toBe('https://panel.example.invalid');
+  });
+
+  it.each([
+    ['not JSON', 'not json'],
+    ['a wrong kind', '{"mkt_v1":{"remote_port":"8080"}}'],
+    ['a plain-HTTP panel off this device', '{"api_url":"http://panel.example.invalid"}'],
+  ])('refuses a configuration that is %s, and can continue with the default panel', async (_case, body) => {
+    answer = { status: 200, body };
+    const { services } = start({});
+    expect(await screen.findByText('无法获取服务配置', undefined, { timeout: 5000 })).toBeInTheDocument();
+    expect(services.config.hasConfigModel).toBe(false);
+    act(() => screen.getByRole('button', { name: '使用默认地址继续' }).click());
+    expect(await screen.findByTestId('login-page')).toBeInTheDocument();
+    expect(services.config.panelBaseUrl).toBe(services.config.defaultPanelUrl);
+    expect(services.config.configModel.apiUrl).toBeUndefined();
+  });
+});

@@ -1,0 +1,167 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { NavigationContainer, createNavigationContainerRef, type NavigationProp } from '@react-navigation/native';
+import { useApp, type AppServices } from './AppContext';
+import { CommonBackgroudColor } from './Common/CommonBackgroudColor';
+import { ColorsUtil } from './Common/ColorsUtil';
+import { LoadingOverlayView } from './Common/LoadingOverlayView';
+import { ConfigModel, getTrueUrl, RemoteConfigError } from './Common/config_model';
+import { LoginPage } from './LoginPage/LoginPage';
+import { MyApp } from './MyApp';
+import { RootStack, bareScreen, type RootStackParamList } from './navigation';
+
+/** How long the launch step waits for the preference store before it reads the stored e-mail. */
+const PREFERENCE_LOAD_WAIT_MS = 5000;
+/** The launch screen shows only its colour; a spinner appears when the fetch takes longer than this. */
+const SPINNER_DELAY_MS = 1200;
+
+export type LaunchRoute = 'MyApp' | 'LoginPage';
+
+/**
+ * The launch step: read the stored e-mail, fetch the remote configuration, then replace every
+ * route with the main application (an e-mail is stored) or the login page. Only the presence of an
+ * e-mail decides; the password is not checked and the panel is not asked here.
+ */
+export async function changeMainPage(services: AppServices, navigation: NavigationProp<RootStackParamList>): Promise<LaunchRoute> {
+  const { prefs, config, platform } = services;
+  // A store still loading would read as empty and send a signed-in subscriber to the login page,
+  // so the step waits for it (a store that cannot be read at all counts as empty).
+  await Promise.race([prefs.load(), new Promise((resolve) => setTimeout(resolve, PREFERENCE_LOAD_WAIT_MS))]);
+  const signedIn = prefs.getString(config.sspEmailKey) !== '';
+  await getTrueUrl(config, platform.http);
+  return finishLaunch(services, navigation, signedIn ? 'MyApp' : 'LoginPage');
+}
+
+/** Routes without the remote configuration, on the default panel address (the user chose to). */
+export function continueWithDefaultPanel(services: AppServices, navigation: NavigationProp<RootStackParamList>): LaunchRoute {
+  const { prefs, config } = services;
+  config.configModel = ConfigModel.fromJson({});
+  config.panelBaseUrl = config.defaultPanelUrl;
+  return finishLaunch(services, navigation, prefs.getString(config.sspEmailKey) !== '' ? 'MyApp' : 'LoginPage');
+}
+
+function finishLaunch(services: AppServices, navigation: NavigationProp<RootStackParamList>, route: LaunchRoute): LaunchRoute {
+  navigation.reset({ index: 0, routes: [{ name: route }] });
+  // No part of the client writes this key; it goes at every launch.
+  void services.prefs.remove(services.config.sspJsonServerToLocalKey);
+  return route;
+}
+
+type LaunchState = { kind: 'waiting'; slow: boolean } | { kind: 'failed'; message: string; retrying: boolean };
+
+/** The launch screen: the common background and nothing else, unless the configuration cannot be had. */
+export function LaunchInfo({ navigation }: { navigation: NavigationProp<RootStackParamList> }) {
+  const services = useApp();
+  const [state, setState] = useState<LaunchState>({ kind: 'waiting', slow: false });
+  const mounted = useRef(true);
+
+  const run = useCallback(async () => {
+    try {
+      await changeMainPage(services, navigation);
+    } catch (error) {
+      if (!mounted.current) return;
+      const message = error instanceof RemoteConfigError ? error.userMessage : '启动失败，请稍后重试';
+      console.error('获取配置失败:', error instanceof Error ? error.message : String(error));
+      setState({ kind: 'failed', message, retrying: false });
+    }
+  }, [services, navigation]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const launch = setTimeout(() => void run(), 500);
+    const slow = setTimeout(() => setState((s) => (s.kind === 'waiting' ? { kind: 'waiting', slow: true } : s)), SPINNER_DELAY_MS);
+    return () => {
+      mounted.current = false;
+      clearTimeout(launch);
+      clearTimeout(slow);
+    };
+  }, [run]);
+
+  const retry = () => {
+    if (state.kind !== 'failed' || state.retrying) return;
+    setState({ ...state, retrying: true });
+    void run();
+  };
+
+  return (
+    <View style={styles.launch} testID="launch-screen">
+      {state.kind === 'waiting' && state.slow ? <ActivityIndicator color="#FFFFFF" accessibilityLabel="正在获取配置" /> : null}
+      {state.kind === 'failed' ? (
+        <View style={styles.failure} accessibilityRole="alert">
+          <Text style={styles.failureTitle}>无法获取服务配置</Text>
+          <Text style={styles.failureText}>{state.message}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="重试"
+            accessibilityState={{ disabled: state.retrying, busy: state.retrying }}
+            disabled={state.retrying}
+            onPress={retry}
+            style={({ pressed }) => [styles.primary, (pressed || state.retrying) && styles.pressed]}
+          >
+            {state.retrying ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.primaryText}>重试</Text>}
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="使用默认地址继续"
+            disabled={state.retrying}
+            onPress={() => continueWithDefaultPanel(services, navigation)}
+            style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+          >
+            <Text style={styles.secondaryText}>使用默认地址继续</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
+
+/**
+ * The root application: its stack starts at the launch screen, and the loading overlay lies above
+ * everything it shows, the main application's screens included. The system back action closes
+ * the top screen of whichever stack is in front; with nothing to close it is left to the platform.
+ */
+export function Launch() {
+  const { platform } = useApp();
+
+  useEffect(
+    () =>
+      platform.backAction.addHandler(() => {
+        if (rootNavigation.isReady() && rootNavigation.canGoBack()) {
+          rootNavigation.goBack();
+          return true;
+        }
+        return false;
+      }),
+    [platform],
+  );
+
+  return (
+    <View style={styles.root}>
+      <NavigationContainer ref={rootNavigation}>
+        <RootStack.Navigator initialRouteName="Launch" screenOptions={{ ...bareScreen, animation: 'none' }}>
+          <RootStack.Screen name="Launch" component={LaunchInfo} />
+          <RootStack.Screen name="MyApp" component={MyApp} />
+          <RootStack.Screen name="LoginPage" component={LoginPage} />
+        </RootStack.Navigator>
+      </NavigationContainer>
+      <LoadingOverlayView overlay={platform.overlay} />
+    </View>
+  );
+}
+
+const background = ColorsUtil.css(CommonBackgroudColor.defultBackgroudColor());
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: background },
+  launch: { flex: 1, backgroundColor: background, alignItems: 'center', justifyContent: 'center' },
+  failure: { width: '82%', alignItems: 'center' },
+  failureTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
+  failureText: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: 32 },
+  primary: { alignSelf: 'stretch', height: 54, borderRadius: 27, backgroundColor: '#007AFF', alignItems: 'center', justifyContent: 'center' },
+  primaryText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  secondary: { alignSelf: 'stretch', height: 54, borderRadius: 27, marginTop: 16, borderWidth: 1, borderColor: '#007AFF', alignItems: 'center', justifyContent: 'center' },
+  secondaryText: { color: '#007AFF', fontSize: 17 },
+  pressed: { opacity: 0.7 },
+});
