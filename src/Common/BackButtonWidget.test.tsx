@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { Pressable, Text, View } from 'react-native';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -39,12 +39,12 @@ describe('BackButtonWidget', () => {
         </Stack.Navigator>
       </NavigationContainer>,
     );
-    act(() => fireEvent.click(screen.getByRole('button', { name: '打开' })));
+    fireEvent.click(screen.getByRole('button', { name: '打开' }));
     expect(await screen.findByTestId('secondary')).toBeInTheDocument();
     const back = screen.getByRole('button', { name: '返回' });
     const image = back.querySelector('img');
     expect(image?.getAttribute('src')).toBe((appImages['images/8.png'] as { uri: string }).uri);
-    act(() => fireEvent.click(back));
+    fireEvent.click(back);
     await screen.findByTestId('frame');
     expect(screen.queryByTestId('secondary')).toBeNull();
   });
