@@ -17,9 +17,12 @@ export default defineConfig({
     global: 'globalThis',
   },
   build: {
-    // The browser tests add a page of their own that exercises every port in Chromium.
+    // The browser tests add pages of their own: one that exercises every port in Chromium, one that
+    // shows every image of the app on the grounds the screens draw them on.
     rollupOptions:
-      process.env.VELMORA_E2E === '1' ? { input: { main: 'index.html', harness: 'e2e/harness/index.html' } } : undefined,
+      process.env.VELMORA_E2E === '1'
+        ? { input: { main: 'index.html', harness: 'e2e/harness/index.html', images: 'e2e/harness/images.html' } }
+        : undefined,
     outDir: 'dist/web',
     emptyOutDir: true,
     sourcemap: true,
