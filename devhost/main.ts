@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseSettings, SettingsError } from '../src/Config/settings';
-import { startDemoWorld } from './demo';
+import { describeDemoWorld, startDemoWorld, usesDemoConfiguration } from './demo';
 import { startDeviceHost } from './host';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   });
   let demo;
   try {
-    demo = await startDemoWorld(host, { panelUrl: settings.app.defaultPanelUrl });
+    demo = await startDemoWorld(host);
   } catch (error) {
     console.error(`Velmora device host: ${error instanceof Error ? error.message : String(error)}`);
     await host.close();
@@ -42,8 +42,8 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Velmora preview: open ${host.origin}/ in Chromium`);
   console.log(`  data folder:           ${host.base.dataDir}`);
-  console.log(`  configuration server:  ${settings.app.configServerUrl}${settings.host.configServerGiven ? ' (given)' : ' (demo)'}`);
-  for (const server of demo.started) console.log(`  demo ${server.name}: ${server.url}`);
+  console.log(`  configuration server:  ${settings.app.configServerUrl}${usesDemoConfiguration(host) ? ' (demo)' : ' (given)'}`);
+  for (const line of describeDemoWorld(demo)) console.log(line);
   console.log('Press Ctrl-C to stop.');
 
   let stopping = false;

@@ -1,43 +1,141 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../testing';
-import { startDemoWorld, type DemoWorld } from './index';
+import { parseSettings } from '../../src/Config/settings';
+import { startDeviceHost, type DeviceHost } from '../host';
+import { startTestHost } from '../testing';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './accounts';
+import { closeServer, listenOnLoopback } from './listen';
+import { describeDemoWorld, startDemoWorld, usesDemoConfiguration, type DemoWorld } from './index';
+import { LOGIN_OK } from './panel';
+import { signIn, userInfo } from './testSupport';
 
-const opened: { host: TestHost; demo?: DemoWorld }[] = [];
+const root = path.resolve(import.meta.dirname, '../..');
+const FREE_PORTS = { configPort: 0, panelPort: 0, movedPanelPort: 0, newPanelPort: 0 };
+const cleanups: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
-  for (const { host, demo } of opened.splice(0)) {
-    await demo?.close();
-    await host.dispose();
-  }
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+async function world(env: Record<string, string> = {}): Promise<{ host: DeviceHost; demo: DemoWorld }> {
+  const host = await startTestHost(env);
+  cleanups.push(() => host.dispose());
+  const demo = await startDemoWorld(host, FREE_PORTS);
+  cleanups.push(() => demo.close());
+  return { host, demo };
+}
+
+function url(demo: DemoWorld, name: string, pathSuffix = ''): string {
+  const found = demo.started.find((server) => server.name === name && server.url.endsWith(pathSuffix));
+  expect(found, name).toBeDefined();
+  return found!.url;
+}
+
 describe('demo world', () => {
-  it('serves the remote configuration on /auth when no configuration server is set', async () => {
-    const host = await startTestHost();
-    const demo = await startDemoWorld(host, { configPort: 0, panelUrl: 'http://127.0.0.1:2021' });
-    opened.push({ host, demo });
-    const config = demo.started.find((server) => server.name === 'configuration server');
-    expect(config).toBeDefined();
-    const response = await fetch(config!.url);
+  it('names the demo panel in the remote configuration, and the moved panel in the second one', async () => {
+    const { demo } = await world();
+    const config = url(demo, 'configuration server', '/auth');
+    const response = await fetch(config);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(await response.json()).toEqual({ api_url: 'http://127.0.0.1:2021', sub_url: 'http://127.0.0.1:2021/link/' });
-    expect((await fetch(config!.url.replace('/auth', '/other'))).status).toBe(404);
+    const answer = (await response.json()) as { api_url: string; sub_url: string };
+    expect(answer).toEqual({ api_url: demo.panelOrigin, sub_url: `${demo.panelOrigin}/link/` });
+    expect(answer.api_url).toBe(url(demo, 'panel'));
+    expect((await signIn(answer.api_url, 'active@velmora.demo', DEMO_PASSWORD)).answer).toEqual({ ret: 1, msg: LOGIN_OK });
+
+    // The moved configuration leads to a 302, and the new address signs in and serves the profile.
+    const moved = (await (await fetch(`${config}-moved`)).json()) as { api_url: string; sub_url: string };
+    expect(moved.api_url).toBe(url(demo, 'moved panel'));
+    const redirected = await signIn(moved.api_url, 'noclash@velmora.demo', DEMO_PASSWORD);
+    expect(redirected.response.status).toBe(302);
+    const newOrigin = redirected.response.headers.get('location')!;
+    expect(newOrigin).toBe(url(demo, 'new panel address'));
+    const there = await signIn(newOrigin, 'noclash@velmora.demo', DEMO_PASSWORD);
+    const info = (await userInfo(newOrigin, there.cookie)).answer.info as { ssrSubToken: string };
+    const profile = await fetch(`${moved.sub_url}${info.ssrSubToken}`);
+    expect(await profile.text()).toContain('proxy-groups:');
+
+    expect((await fetch(config.replace('/auth', '/other'))).status).toBe(404);
   });
 
-  it('starts no configuration server when the provider names one', async () => {
-    const host = await startTestHost({ VELMORA_CONFIG_SERVER_URL: 'https://config.example.com/auth' });
-    const demo = await startDemoWorld(host, { configPort: 0, panelUrl: 'http://127.0.0.1:2021' });
-    opened.push({ host, demo });
-    expect(demo.started.map((server) => server.name)).not.toContain('configuration server');
+  it('starts nothing when the provider names a configuration server', async () => {
+    const { host, demo } = await world({ VELMORA_CONFIG_SERVER_URL: 'https://config.example.com/auth' });
+    expect(usesDemoConfiguration(host)).toBe(false);
+    expect(demo.started).toEqual([]);
+    expect(describeDemoWorld(demo)).toEqual([]);
   });
 
-  it('says which port is taken when the configuration server cannot start', async () => {
+  it('still starts when the named configuration is the demo\'s own', async () => {
+    const { host, demo } = await world({ VELMORA_CONFIG_SERVER_URL: 'http://127.0.0.1:2020/auth-moved' });
+    expect(usesDemoConfiguration(host)).toBe(true);
+    expect(demo.started.map((server) => server.name)).toContain('moved panel');
+  });
+
+  it('says which port is taken, and leaves nothing running when it cannot start', async () => {
+    const holder = createServer();
+    const port = await listenOnLoopback(holder, 0, 'test');
+    cleanups.push(() => closeServer(holder));
     const host = await startTestHost();
-    const first = await startDemoWorld(host, { configPort: 0, panelUrl: 'http://127.0.0.1:2021' });
-    opened.push({ host, demo: first });
-    const port = Number(new URL(first.started[0].url).port);
-    await expect(startDemoWorld(host, { configPort: port, panelUrl: 'http://127.0.0.1:2021' })).rejects.toThrow(
-      `port ${port} is in use`,
-    );
+    cleanups.push(() => host.dispose());
+    const free = await startDemoWorld(host, FREE_PORTS);
+    const panelPort = Number(new URL(free.panelOrigin!).port);
+    await free.close();
+
+    await expect(startDemoWorld(host, { ...FREE_PORTS, movedPanelPort: port })).rejects.toThrow(`port ${port} is in use`);
+    // The panel started before the failure was closed again, so its port is free.
+    const again = await startDemoWorld(host, { ...FREE_PORTS, panelPort });
+    cleanups.push(() => again.close());
+    expect(again.panelOrigin).toBe(`http://127.0.0.1:${panelPort}`);
+  });
+
+  it('prints every account with its password and what it shows, and no token', async () => {
+    const { demo } = await world();
+    const lines = describeDemoWorld(demo);
+    const text = lines.join('\n');
+    expect(text).toContain(demo.panelOrigin);
+    for (const account of DEMO_ACCOUNTS) {
+      const row = lines.find((line) => line.includes(account.email));
+      expect(row, account.email).toBeDefined();
+      expect(row).toContain(account.password);
+      expect(row).toContain(account.shows);
+    }
+    for (const account of DEMO_ACCOUNTS) {
+      const { cookie } = await signIn(demo.panelOrigin!, account.email, account.password);
+      const token = ((await userInfo(demo.panelOrigin!, cookie)).answer.info as { ssrSubToken: string }).ssrSubToken;
+      expect(text).not.toContain(token);
+    }
+  });
+
+  it('logs nothing of a password, a session key or a token on the device host', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-demo-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const settings = parseSettings({ VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir });
+    const logged: string[] = [];
+    const host = await startDeviceHost({
+      app: settings.app,
+      host: settings.host,
+      webRoot: path.join(root, 'dist/web'),
+      assetRoot: root,
+      log: (tag, line) => logged.push(`[${tag}] ${line}`),
+    });
+    cleanups.push(() => host.close());
+    const demo = await startDemoWorld(host, FREE_PORTS);
+    cleanups.push(() => demo.close());
+    const panel = demo.panelOrigin!;
+
+    const canaryPassword = 'canary-pw-e41b';
+    await signIn(panel, 'active@velmora.demo', canaryPassword);
+    await signIn(url(demo, 'moved panel'), 'active@velmora.demo', canaryPassword);
+    const session = await signIn(panel, 'active@velmora.demo', DEMO_PASSWORD, true);
+    const info = (await userInfo(panel, session.cookie)).answer.info as { ssrSubToken: string; subInfo: { clash: string } };
+    await fetch(info.subInfo.clash);
+    await fetch(`${panel}/user/shop`, { headers: { cookie: session.cookie } });
+
+    expect(logged.some((line) => line.startsWith('[demo] '))).toBe(true);
+    const text = logged.join('\n');
+    const key = session.cookie.split('; ').find((pair) => pair.startsWith('key='))!.slice('key='.length);
+    for (const secret of [canaryPassword, DEMO_PASSWORD, key, info.ssrSubToken]) expect(text).not.toContain(secret);
   });
 });

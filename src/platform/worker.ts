@@ -2,7 +2,7 @@ import type { PingPort } from './ping';
 import type { TcpPort } from './net';
 
 /** The worker programs the app ships; each has an entry under `src/workers/`. */
-export type WorkerProgramName = 'selfTest';
+export type WorkerProgramName = 'selfTest' | 'healthCheck';
 
 /** One end of a message channel, the same on every platform. */
 export interface MessageEndpoint<T = unknown> {

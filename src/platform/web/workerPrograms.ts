@@ -6,4 +6,5 @@ import type { WorkerProgramName } from '../worker';
  */
 export const webWorkerPrograms: Record<WorkerProgramName, () => Worker> = {
   selfTest: () => new Worker(new URL('../../workers/selfTest.entry.web.ts', import.meta.url), { type: 'module' }),
+  healthCheck: () => new Worker(new URL('../../workers/healthCheck.entry.web.ts', import.meta.url), { type: 'module' }),
 };

@@ -1,0 +1,33 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * Listens on 127.0.0.1 and gives the port. A taken port is named in the error, since the demo's
+ * ports are fixed and a second `npm start` (or another program) is the usual cause.
+ */
+export function listenOnLoopback(server: Server, port: number, what: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: NodeJS.ErrnoException): void => {
+      reject(
+        new Error(
+          error.code === 'EADDRINUSE'
+            ? `port ${port} is in use, so the demo ${what} cannot start; stop what holds it or set VELMORA_CONFIG_SERVER_URL`
+            : `the demo ${what} cannot start: ${error.message}`,
+          { cause: error },
+        ),
+      );
+    };
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', fail);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}

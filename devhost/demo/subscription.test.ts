@@ -1,0 +1,119 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
+import { AccountStore, DEMO_ACCOUNTS, DEMO_PASSWORD } from './accounts';
+import { startPanel, type DemoPanel } from './panel';
+import { startDemoServers, type DemoServers } from './servers';
+import { AUTO_GROUP, HEALTH_CHECK_URL, SELECT_GROUP } from './subscription';
+import { signIn, userInfo } from './testSupport';
+
+let nodes: DemoServers;
+let panel: DemoPanel;
+
+beforeAll(async () => {
+  const accounts = await AccountStore.create(DEMO_ACCOUNTS);
+  nodes = await startDemoServers();
+  panel = await startPanel({ name: 'panel', port: 0, accounts, servers: nodes.servers, log: () => {} });
+});
+
+afterAll(async () => {
+  await panel?.close();
+  await nodes?.close();
+});
+
+interface Clash {
+  'mixed-port': unknown;
+  mode: unknown;
+  'log-level': unknown;
+  proxies: Record<string, unknown>[];
+  'proxy-groups': Record<string, unknown>[];
+  rules: unknown[];
+}
+
+async function infoOf(email: string): Promise<{ subUrl: string; ssrSubToken: string; subInfo: { clash: string | null } }> {
+  const { cookie } = await signIn(panel.origin, email, DEMO_PASSWORD);
+  return (await userInfo(panel.origin, cookie)).answer.info as { subUrl: string; ssrSubToken: string; subInfo: { clash: string | null } };
+}
+
+/** Connects, then waits for the node to end the connection, as it does for every visitor. */
+function visit(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port });
+    socket.once('error', reject);
+    socket.on('data', () => {});
+    socket.once('end', () => {
+      socket.destroy();
+      resolve();
+    });
+  });
+}
+
+describe('subscription', () => {
+  it('is a Clash profile over nodes that really accept connections', async () => {
+    const info = await infoOf('active@velmora.demo');
+    const response = await fetch(info.subInfo.clash!);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/yaml; charset=utf-8');
+    const profile = parse(await response.text()) as Clash;
+
+    expect(profile['mixed-port']).toBe(7890);
+    expect(profile.mode).toBe('rule');
+    expect(profile['log-level']).toBe('info');
+
+    const names = profile.proxies.map((proxy) => proxy.name as string);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).toEqual(expect.arrayContaining(['香港 01', '日本 02', '新加坡 01', '美国 01']));
+    for (const proxy of profile.proxies) {
+      expect(proxy.type).toBe('ss');
+      expect(typeof proxy.cipher).toBe('string');
+      expect(proxy.password).toMatch(/demo/);
+      expect(proxy.server).toMatch(/^127\.0\.0\.\d+$/);
+      expect(Number.isInteger(proxy.port)).toBe(true);
+    }
+    const endpoints = profile.proxies.map((proxy) => `${String(proxy.server)}:${String(proxy.port)}`);
+    expect(new Set(endpoints).size).toBe(endpoints.length);
+
+    expect(profile['proxy-groups']).toEqual([
+      { name: SELECT_GROUP, type: 'select', proxies: [AUTO_GROUP, ...names] },
+      { name: AUTO_GROUP, type: 'url-test', proxies: names, url: HEALTH_CHECK_URL, interval: 300 },
+    ]);
+    expect(profile.rules).toContain('GEOIP,CN,DIRECT');
+    expect(profile.rules.some((rule) => String(rule).startsWith('DOMAIN-SUFFIX,'))).toBe(true);
+    expect(profile.rules.at(-1)).toBe(`MATCH,${SELECT_GROUP}`);
+
+    await Promise.all(profile.proxies.map((proxy) => visit(proxy.server as string, proxy.port as number)));
+  });
+
+  it('serves the same profile whatever the query, and at the fallback address of an account without a Clash link', async () => {
+    const active = await infoOf('active@velmora.demo');
+    const reference = await (await fetch(active.subInfo.clash!)).text();
+    for (const query of ['', '?clash=1&flag=meta', '?anything']) {
+      expect(await (await fetch(`${active.subUrl}${active.ssrSubToken}${query}`)).text()).toBe(reference);
+    }
+
+    const noClash = await infoOf('noclash@velmora.demo');
+    expect(noClash.subInfo.clash).toBeNull();
+    const fallback = await fetch(`${panel.origin}/link/${noClash.ssrSubToken}`);
+    expect(parse(await fallback.text())).toEqual(parse(reference));
+  });
+
+  it('reports the account\'s traffic beside the profile', async () => {
+    const usedUp = await infoOf('usedup@velmora.demo');
+    const header = (await fetch(usedUp.subInfo.clash!)).headers.get('subscription-userinfo')!;
+    const fields = new Map(header.split('; ').map((pair) => pair.split('=') as [string, string]));
+    const plan = DEMO_ACCOUNTS.find((account) => account.email === 'usedup@velmora.demo')!;
+    expect([...fields.keys()]).toEqual(['upload', 'download', 'total', 'expire']);
+    expect(Number(fields.get('upload')) + Number(fields.get('download'))).toBe(Number(fields.get('total')));
+    expect(Number(fields.get('total'))).toBe(plan.transferEnable);
+  });
+
+  it.each([
+    ['an unknown token', '/link/0123456789abcdef?clash=1'],
+    ['no token', '/link/'],
+    ['a token that is not valid percent-encoding', '/link/%E0%A4%A'],
+  ])('answers %s with an empty body', async (_label, path) => {
+    const response = await fetch(`${panel.origin}${path}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('');
+  });
+});

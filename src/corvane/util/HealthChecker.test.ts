@@ -1,0 +1,224 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { MessageChannel } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { PingEvent, PingPort } from '../../platform/ping';
+import type { WorkerPort } from '../../platform/worker';
+import { nodeMessageEndpoint } from '../../platform/node/messageEndpoint';
+import { NodeTcpPort } from '../../platform/node/net';
+import { SystemPing } from '../../platform/node/ping';
+import { NodeWorkerPort } from '../../platform/node/worker';
+import { HealthChecker, _healthCheck, _healthCheckAll, type HealthCheckTarget } from './HealthChecker';
+
+/** Shaped like the app's proxy record: a class with fields the checker has no business with. */
+class Server implements HealthCheckTarget {
+  readonly tags = { region: 'loopback' };
+  constructor(
+    readonly name: string,
+    readonly server: string,
+    public delay: number | undefined = undefined,
+  ) {}
+  label(): string {
+    return `${this.name} @ ${this.server}`;
+  }
+}
+
+/** The real worker facility, counting what the checker asks of it. */
+function counting(workers: WorkerPort): WorkerPort & { replyPorts: number; spawns: number } {
+  const counted = {
+    replyPorts: 0,
+    spawns: 0,
+    openReplyPort<T>() {
+      counted.replyPorts += 1;
+      return workers.openReplyPort<T>();
+    },
+    spawn(...args: Parameters<WorkerPort['spawn']>) {
+      counted.spawns += 1;
+      return workers.spawn(...args);
+    },
+  };
+  return counted;
+}
+
+const testdata = (folder: string) => new URL(`./testdata/${folder}/`, import.meta.url);
+
+let errors: MockInstance<typeof console.error>;
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  errors.mockRestore();
+});
+
+describe('HealthChecker.healthCheckAll with real workers and the real ping', () => {
+  it('writes loopback reply times in microseconds and clears the delay of a server that does not resolve', async () => {
+    const workers = counting(new NodeWorkerPort());
+    const proxies = [
+      new Server('a', '127.0.0.1'),
+      new Server('b', '127.0.0.2', 999),
+      new Server('c', '127.3.7.11'),
+      new Server('gone', 'no-such-server.invalid', 45_000),
+    ];
+    const list = [...proxies];
+    await HealthChecker.healthCheckAll(workers, proxies);
+
+    const loopback = proxies.slice(0, 3).map((proxy) => proxy.delay);
+    for (const delay of loopback) {
+      expect(Number.isSafeInteger(delay)).toBe(true);
+      expect(delay).toBeGreaterThan(0);
+      expect(delay).toBeLessThan(3_000_000);
+    }
+    // Loopback answers in well under a millisecond: whole-millisecond figures would all read 0 or
+    // a multiple of 1000.
+    expect(loopback.some((delay) => delay! % 1000 !== 0)).toBe(true);
+    expect(proxies[3].delay).toBeUndefined();
+    expect(workers).toMatchObject({ replyPorts: 1, spawns: 1 });
+
+    // Nothing but the delay changed, in the very objects that were passed in.
+    expect(proxies).toEqual(list);
+    proxies.forEach((proxy, i) => {
+      expect(proxy).toBe(list[i]);
+      expect(proxy).toBeInstanceOf(Server);
+      expect(proxy.tags).toEqual({ region: 'loopback' });
+    });
+    expect(proxies[3].label()).toBe('gone @ no-such-server.invalid');
+  });
+
+  it('starts nothing for an empty list', async () => {
+    const workers = counting(new NodeWorkerPort());
+    await HealthChecker.healthCheckAll(workers, []);
+    expect(workers).toMatchObject({ replyPorts: 0, spawns: 0 });
+  });
+
+  it.each([
+    ['the program is missing', null],
+    ['the program throws', 'throwingWorker'],
+  ])('clears every delay and resolves when %s', async (_case, folder) => {
+    const dir = folder === null ? await mkdtemp(path.join(tmpdir(), 'velmora-no-programs-')) : undefined;
+    try {
+      const programsDir = dir ? pathToFileURL(`${dir}/`) : testdata(folder!);
+      const workers = new NodeWorkerPort({ programsDir, log: () => {} });
+      const proxies = [new Server('a', '127.0.0.1', 1200), new Server('b', '127.0.0.2', 800)];
+      await HealthChecker.healthCheckAll(workers, proxies);
+      expect(proxies.map((proxy) => proxy.delay)).toEqual([undefined, undefined]);
+      expect(errors.mock.calls.flat().join('\n')).toContain('[HealthChecker] no result from the check');
+    } finally {
+      if (dir) await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps only the entries of an answer that are delays', async () => {
+    const workers = new NodeWorkerPort({ programsDir: testdata('wrongAnswerWorker') });
+    const proxies = Array.from({ length: 5 }, (_, i) => new Server(`s${i}`, `127.0.0.${i + 1}`, 7000));
+    await HealthChecker.healthCheckAll(workers, proxies);
+    expect(proxies.map((proxy) => proxy.delay)).toEqual([1500, undefined, undefined, undefined, undefined]);
+  });
+
+  it('measures every proxy of a large check when the process may hold few descriptors', async () => {
+    // Each probe holds two pipes while it runs; 200 at once do not fit in 128 descriptors.
+    const script = new URL('./testdata/checkUnderLimit.ts', import.meta.url);
+    const { stdout } = await promisify(execFile)(
+      'prlimit',
+      ['--nofile=128:128', process.execPath, '--import', 'tsx', path.basename(script.pathname), '200'],
+      { cwd: path.dirname(script.pathname), timeout: 30_000 },
+    );
+    expect(JSON.parse(stdout)).toEqual({ measured: 200 });
+  }, 40_000);
+});
+
+describe('the worker side', () => {
+  const ports = { ping: new SystemPing(), tcp: new NodeTcpPort() };
+
+  it('answers exactly once, with the results in proxy order, and leaves its copies as they came', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const received: unknown[] = [];
+    port1.on('message', (message) => received.push(message));
+    const closed = new Promise<void>((resolve) => port1.once('close', () => resolve()));
+    const message = { proxies: [{ server: 'no-such-server.invalid' }, { server: '127.0.0.1' }, { server: '-n' }] };
+    const replyPort = nodeMessageEndpoint(port2);
+    await _healthCheckAll(message, replyPort, ports);
+    replyPort.close();
+    await closed;
+
+    expect(received).toHaveLength(1);
+    const [answer] = received as [unknown[]];
+    expect(answer).toEqual([null, expect.any(Number), null]);
+    expect(message).toEqual({ proxies: [{ server: 'no-such-server.invalid' }, { server: '127.0.0.1' }, { server: '-n' }] });
+  });
+
+  const answering = (event: PingEvent | Error): PingPort => ({
+    ping: () => (event instanceof Error ? Promise.reject(event) : Promise.resolve(event)),
+  });
+
+  it.each<[string, PingEvent | Error, number | null]>([
+    ['a reply, rounded to whole microseconds', { kind: 'reply', ip: '127.0.0.1', timeMs: 12.3456 }, 12_346],
+    ['a reply of a few microseconds', { kind: 'reply', timeMs: 0.004 }, 4],
+    ['a reply without a time', { kind: 'reply', ip: '127.0.0.1' }, null],
+    ['no answer in time', { kind: 'error', error: 'requestTimedOut', message: 'no answer yet for icmp_seq=1' }, null],
+    ['an unknown host', { kind: 'error', error: 'unknownHost', message: 'Name or service not known' }, null],
+    ['only the summary', { kind: 'summary', transmitted: 1, received: 0 }, null],
+    ['a utility that cannot run', new Error('the ping utility is not installed'), null],
+  ])('takes %s', async (_case, event, expected) => {
+    expect(await _healthCheck('203.0.113.9', answering(event))).toBe(expected);
+    expect(errors.mock.calls.length > 0).toBe(event instanceof Error);
+  });
+
+  it('sends the probe with a 3 s reply time-out, a 1 s interval and a TTL of 255', async () => {
+    const ping = vi.fn<PingPort['ping']>().mockResolvedValue({ kind: 'summary', transmitted: 1, received: 0 });
+    await _healthCheck('127.0.0.1', { ping });
+    expect(ping).toHaveBeenCalledWith('127.0.0.1', { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 });
+  });
+
+  describe('when the system refuses more utilities', () => {
+    /** A utility that runs at most `room` probes at a time and is refused beyond that, the way a
+     * process out of descriptors reports it. */
+    function limited(room: number, refusal: 'thrown' | 'event') {
+      let running = 0;
+      let peak = 0;
+      let refused = 0;
+      const port: PingPort = {
+        async ping() {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          if (running >= room) {
+            refused += 1;
+            const message = 'ping failed: spawn /usr/bin/ping EMFILE';
+            if (refusal === 'thrown') throw new Error(message);
+            return { kind: 'error', error: 'unknown', message };
+          }
+          running += 1;
+          peak = Math.max(peak, running);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          running -= 1;
+          return { kind: 'reply', timeMs: 0.25 };
+        },
+      };
+      return { port, stats: () => ({ peak, refused }) };
+    }
+
+    async function check(ping: PingPort, count: number): Promise<unknown> {
+      const { port1, port2 } = new MessageChannel();
+      const answer = new Promise((resolve) => port1.once('message', resolve));
+      const proxies = Array.from({ length: count }, (_, i) => ({ server: `127.0.0.${i + 1}` }));
+      await _healthCheckAll({ proxies }, nodeMessageEndpoint(port2), { ping, tcp: ports.tcp });
+      const result = await answer;
+      port1.close();
+      return result;
+    }
+
+    it.each(['thrown', 'event'] as const)('retries a refused probe once another has ended (refusal %s)', async (refusal) => {
+      const utility = limited(8, refusal);
+      expect(await check(utility.port, 60)).toEqual(Array.from({ length: 60 }, () => 250));
+      expect(utility.stats().refused).toBeGreaterThan(0);
+      expect(utility.stats().peak).toBeLessThanOrEqual(8);
+    });
+
+    it('gives up once nothing else is running to make room', async () => {
+      const utility = limited(0, 'thrown');
+      expect(await check(utility.port, 20)).toEqual(Array.from({ length: 20 }, () => null));
+    });
+  });
+});
