@@ -10,6 +10,16 @@ export type RootStackParamList = {
 /** The main application's own stack: the main frame and the screens it and the home page open. */
 export type MainStackParamList = {
   MyHomePage: undefined;
+  /** The account page. */
+  DrawrPage: undefined;
+  /** The proxy mode page. */
+  ProxyPage: undefined;
+  /** The server list; it closes with the chosen server's stored record (see `routeResult`). */
+  ServerListPage: { resultKey?: string } | undefined;
+  /** The shop page at the given address. */
+  ShopStore: { url: string };
+  /** The support chat. */
+  CrispWidget: undefined;
 };
 
 export const RootStack = createNativeStackNavigator<RootStackParamList>();
