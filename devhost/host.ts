@@ -6,6 +6,7 @@ import type { AppSettings, HostSettings } from '../src/Config/settings';
 import { SETTINGS_GLOBAL } from '../src/Config/settings';
 import type { BaseServices } from './base';
 import { BridgeServer } from './bridge/server';
+import { startSubstituteCore, type SubstituteCore } from './core/SubstituteCore';
 import { collectHandlers, createSections, type Sections } from './sections';
 
 export type RouteHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => void | Promise<void>;
@@ -25,6 +26,8 @@ export interface DeviceHost {
   readonly sections: Sections;
   readonly bridge: BridgeServer;
   readonly base: BaseServices;
+  /** The stand-in for the phone's proxy core, answering the "corvane" channel. */
+  readonly core: SubstituteCore;
   /** Serves `prefix` and everything under it from the handler (the demo world's pages). */
   addRoute(prefix: string, handler: RouteHandler): void;
   close(): Promise<void>;
@@ -64,6 +67,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // The settings reach the page through its HTML, so one build serves every configuration.
   const base: BaseServices = { app: options.app, host: options.host, dataDir, assetRoot: path.resolve(options.assetRoot), log };
   const sections = createSections(base);
+  const core = startSubstituteCore({
+    registry: sections.channel.service,
+    vpn: sections.vpn.service,
+    dataDir,
+    // The same stores the files section keeps out of the app's reach.
+    excluded: ['secure', 'prefs.json'],
+    log: (line) => log('core', line),
+  });
   const bridge = new BridgeServer(
     collectHandlers(sections),
     (requestOrigin) => requestOrigin === origin,
@@ -150,12 +161,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     sections,
     bridge,
     base,
+    core,
     addRoute(prefix, handler) {
       routes.push([prefix, handler]);
       // Longer prefixes first, so /demo/crisp/x is not taken by /demo.
       routes.sort((a, b) => b[0].length - a[0].length);
     },
     async close() {
+      core.dispose();
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
