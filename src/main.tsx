@@ -13,7 +13,9 @@ import type { Platform } from './platform';
 export function main(platform: Platform, settings: AppSettings): { services: AppServices; App: () => React.JSX.Element } {
   ConfigInfo.giveSettings(settings);
   const config = ConfigInfo.instance();
-  const prefs = new AppPreferences(platform.preferences, platform.secureStore, new Set([config.sspPwdKey]));
+  // The user-info answer holds the subscription token and the node credentials, so it is kept
+  // encrypted beside the password rather than in the plain preference file.
+  const prefs = new AppPreferences(platform.preferences, platform.secureStore, new Set([config.sspPwdKey, config.sspUserInfoKey]));
 
   void prefs.load().then(() => console.log('偏好设置已加载'));
   void platform.permissions

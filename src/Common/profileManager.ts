@@ -1,0 +1,139 @@
+import { ObservableValue } from './observable';
+import { ClashManager } from '../Manager/ClashManager';
+import { Corvane } from '../corvane/Corvane';
+import type { Proxy } from '../corvane/entity/Proxy';
+import type { ProxyGroup } from '../corvane/entity/ProxyGroup';
+import { redactSubscriptionUrl } from '../corvane/subscriptionUrl';
+
+export interface ProfileManagerOptions {
+  /** Console lines; `console.log` when absent. */
+  log?: (line: string) => void;
+}
+
+/**
+ * The app's view of the resolved profile: its groups, the current group and that group's proxies,
+ * and the proxy that answered fastest. It follows the facade through listeners, which run inside
+ * the facade's assignments, so every list is current by the time anybody else hears of a change.
+ */
+export class ProfileManager {
+  private static _instance: ProfileManager | undefined;
+  private static _options: ProfileManagerOptions = {};
+
+  readonly currentGroup = new ObservableValue<ProxyGroup | undefined>(undefined);
+  groupIndex = 0;
+  readonly bestProxy = new ObservableValue<Proxy | undefined>(undefined);
+  readonly groups: ProxyGroup[] = [];
+  readonly proxies: Proxy[] = [];
+
+  private readonly log: (line: string) => void;
+  private readonly corvane: Corvane;
+
+  private constructor(options: ProfileManagerOptions) {
+    this.log = options.log ?? ((line) => console.log(line));
+    this.corvane = Corvane.instance;
+    this.init();
+  }
+
+  private static _internal(): ProfileManager {
+    return new ProfileManager(ProfileManager._options);
+  }
+
+  /** Optional; given by the composition root (or a test) before the first use. */
+  static configure(options: ProfileManagerOptions): void {
+    if (ProfileManager._instance) throw new Error('ProfileManager is already created; configure it before its first use');
+    ProfileManager._options = options;
+  }
+
+  static get instance(): ProfileManager {
+    ProfileManager._instance ??= ProfileManager._internal();
+    return ProfileManager._instance;
+  }
+
+  static resetForTests(): void {
+    ProfileManager._instance?.removeListener();
+    ProfileManager._instance = undefined;
+    ProfileManager._options = {};
+  }
+
+  init(): void {
+    this.log('这里初始化');
+    this.corvane.profile.addListener(this._profileChange);
+    this.corvane.isResolving.addListener(this._resolveProfile);
+    this.corvane.isHealthChecking.addListener(this._delayAll);
+  }
+
+  /** From here on the manager keeps what it has and no longer follows the facade. */
+  removeListener(): void {
+    this.corvane.profile.removeListener(this._profileChange);
+    this.corvane.isResolving.removeListener(this._resolveProfile);
+    this.corvane.isHealthChecking.removeListener(this._delayAll);
+  }
+
+  /** Fetches (or, without `force`, finds) the subscription profile and resolves it. */
+  async startDownYamlFile(url: string, force: boolean): Promise<boolean> {
+    this.log(`下载yaml url： --> ${redactSubscriptionUrl(url)}`);
+    if (!(await ClashManager.instance.downloadProfile(url, force))) return false;
+    return (await ClashManager.instance.resolveProfile()) === true;
+  }
+
+  /** The group's members that resolve to a proxy, in member order; a group name gives a url-test
+   * proxy of that name. */
+  getProxyInfo(group: ProxyGroup): Proxy[] {
+    const found: Proxy[] = [];
+    for (const name of group.proxies) {
+      const proxy = this.corvane.findProxyOrNull(name);
+      if (proxy) found.push(proxy);
+    }
+    return found;
+  }
+
+  private readonly _profileChange = (): void => {
+    replaceAll(this.groups, this.corvane.profile.value?.proxyGroups ?? []);
+  };
+
+  /** Runs when a resolution starts and when it ends. A resolution that found no profile leaves
+   * the current group as it was. */
+  private readonly _resolveProfile = (): void => {
+    if (this.groups.length === 0) return;
+    const group = this.groups[this.groupIndex] as ProxyGroup | undefined;
+    if (group) {
+      this._mapProxies(group);
+    } else if (this.groups.length > 1) {
+      this.groupIndex += 1;
+      const next = this.groups[this.groupIndex] as ProxyGroup | undefined;
+      if (next) this._mapProxies(next);
+    }
+    const current = this.groups[this.groupIndex] as ProxyGroup | undefined;
+    if (current) this.currentGroup.value = current;
+  };
+
+  private _mapProxies(group: ProxyGroup): void {
+    if (group.proxies.length === 0) return;
+    replaceAll(this.proxies, this.getProxyInfo(group));
+  }
+
+  /**
+   * Runs when a latency check starts (with the previous check's delays) and when it ends. The
+   * fastest proxy wins by its full delay; of equal delays the first in member order stays.
+   */
+  private readonly _delayAll = (): void => {
+    this.log('checking delay');
+    const group = this.groups[this.groupIndex] as ProxyGroup | undefined;
+    if (!group) return;
+    if (group.proxies.length > 0) replaceAll(this.proxies, this.getProxyInfo(group));
+    let best: Proxy | undefined;
+    for (const proxy of this.proxies) {
+      if (proxy.delay === undefined) continue;
+      if (best?.delay === undefined || proxy.delay < best.delay) best = proxy;
+    }
+    this.log(`最佳${best ? best.toString() : 'null'}`);
+    this.bestProxy.value = best;
+  };
+}
+
+/** Refills a list in place (its readers hold the list itself); no spread, since a profile may
+ * hold more entries than a call can take as arguments. */
+function replaceAll<T>(list: T[], items: readonly T[]): void {
+  list.length = 0;
+  for (const item of items) list.push(item);
+}

@@ -1,0 +1,162 @@
+import type { CodecValue, MethodCall, MethodChannel, MethodChannelPort } from '../platform/methodChannel';
+import {
+  CORVANE_CHANNEL,
+  type ApplyConfigArgs,
+  type CorvaneMethodName,
+  type CorvaneMethods,
+  type PatchSelectorArgs,
+  type SetModelArgs,
+} from './contract';
+import { ClashState, LazyState } from './ClashState';
+
+export type CodecMap = { [key: string]: CodecValue };
+
+/** What the native side can reach through "callbackWithKey": one function per key. */
+export type ClashCallback = (params: CodecMap | undefined) => void | Promise<void>;
+
+/** An answer of a kind the contract does not allow for that method. Names the method and the
+ * kind only; the value itself is the native side's and is not repeated. */
+export class ChannelAnswerTypeError extends TypeError {
+  readonly method: CorvaneMethodName;
+
+  constructor(method: CorvaneMethodName, expected: string, answer: unknown) {
+    super(`"${method}" answered ${kindOfAnswer(answer)}, expected ${expected}`);
+    this.name = 'ChannelAnswerTypeError';
+    this.method = method;
+  }
+}
+
+function kindOfAnswer(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'a map';
+  return `a ${typeof value}`;
+}
+
+function isCodecMap(value: unknown): value is CodecMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The client's end of the "corvane" channel to the native core: one asynchronous operation per
+ * core method, the core's run state, and the dispatch of the calls the native side makes.
+ *
+ * The native side is outside this program, so every answer's kind is checked here rather than
+ * trusted; the rules differ per method because the callers rely on different things.
+ */
+export class ClashChannel {
+  private static _instance: ClashChannel | undefined;
+  private static _port: MethodChannelPort | undefined;
+
+  readonly channel: MethodChannel;
+  readonly callbacks = new Map<string, ClashCallback>();
+  readonly clashState = new ClashState();
+
+  private constructor(channel: MethodChannel) {
+    this.channel = channel;
+    channel.setMethodCallHandler((call) => this._onMethodCall(call));
+  }
+
+  /** The method channels the process's core channel is made on; given once by the composition root. */
+  static configure(port: MethodChannelPort): void {
+    if (ClashChannel._instance) throw new Error('ClashChannel is already created; configure it before its first use');
+    ClashChannel._port = port;
+  }
+
+  /** The one core channel, created on first use. */
+  static get instance(): ClashChannel {
+    if (!ClashChannel._instance) {
+      const port = ClashChannel._port;
+      if (!port) throw new Error('ClashChannel.configure(port) must run before the core channel is first used');
+      ClashChannel._instance = new ClashChannel(port.channel(CORVANE_CHANNEL));
+    }
+    return ClashChannel._instance;
+  }
+
+  /** Forgets the channel (and stops answering native calls on it), as a fresh process would start. */
+  static resetForTests(): void {
+    ClashChannel._instance?.channel.setMethodCallHandler(null);
+    ClashChannel._instance = undefined;
+    ClashChannel._port = undefined;
+  }
+
+  // Each call is made before the first await, so calls reach the native side in the order the
+  // operations are started, whether or not anybody awaits them.
+  private invoke<M extends CorvaneMethodName>(method: M, args: CorvaneMethods[M]['args']): Promise<CodecValue> {
+    return args === undefined ? this.channel.invokeMethod(method) : this.channel.invokeMethod(method, args);
+  }
+
+  async isClashRunning(): Promise<boolean> {
+    return (await this.invoke('isClashRunning', undefined)) === true;
+  }
+
+  async syncState(): Promise<void> {
+    this.clashState.state.value = (await this.isClashRunning()) ? LazyState.enabled : LazyState.disabled;
+  }
+
+  /** An error answer leaves the state at `enabling`: nobody knows whether the core started. */
+  async startClash(): Promise<boolean> {
+    this.clashState.state.value = LazyState.enabling;
+    const started = (await this.invoke('startClash', undefined)) === true;
+    this.clashState.state.value = started ? LazyState.enabled : LazyState.disabled;
+    return started;
+  }
+
+  async stopClash(): Promise<void> {
+    this.clashState.state.value = LazyState.disabling;
+    await this.invoke('stopClash', undefined);
+    this.clashState.state.value = LazyState.disabled;
+  }
+
+  async applyConfig(map: ApplyConfigArgs): Promise<boolean> {
+    const answer = await this.invoke('applyConfig', map);
+    if (answer !== null && typeof answer !== 'boolean') throw new ChannelAnswerTypeError('applyConfig', 'a boolean or null', answer);
+    return answer === true;
+  }
+
+  /** The profile file at `path` as the text of one JSON object, or null when the core could not
+   * read it as a Clash configuration. The core reads the file itself; its text does not travel. */
+  async convertYamlToJson(path: string): Promise<string | null> {
+    const answer = await this.invoke('convertYaml2Json', { yaml: path });
+    if (answer !== null && typeof answer !== 'string') throw new ChannelAnswerTypeError('convertYaml2Json', 'a string or null', answer);
+    return answer;
+  }
+
+  async patchSelector(map: PatchSelectorArgs): Promise<boolean> {
+    const answer = await this.invoke('patchSelector', map);
+    if (typeof answer !== 'boolean') throw new ChannelAnswerTypeError('patchSelector', 'a boolean', answer);
+    return answer;
+  }
+
+  async setModel(map: SetModelArgs): Promise<boolean> {
+    const answer = await this.invoke('setModel', map);
+    if (typeof answer !== 'boolean') throw new ChannelAnswerTypeError('setModel', 'a boolean', answer);
+    return answer;
+  }
+
+  /** Answers a call the native side makes: null when no callback is registered under its key,
+   * 1 otherwise. Only "callbackWithKey" runs the callback, and nobody waits for it to finish. */
+  _onMethodCall(call: MethodCall): CodecValue {
+    let map: CodecMap | undefined;
+    // The phone's codec cannot tell "no arguments" from null, so neither carries a map.
+    if (call.arguments !== undefined && call.arguments !== null) {
+      if (!isCodecMap(call.arguments)) throw new TypeError(`"${call.method}" was called with ${kindOfAnswer(call.arguments)} as its arguments, expected a map`);
+      map = { ...call.arguments };
+    }
+    const key = map?.callbackKey;
+    const callback = typeof key === 'string' ? this.callbacks.get(key) : undefined;
+    if (!callback) return null;
+    const params = map?.params;
+    const parameters = isCodecMap(params) ? { ...params } : undefined;
+    if (call.method === 'callbackWithKey') {
+      // Invoked now, finished whenever: a callback that fails later has no call left to answer.
+      const running = callback(parameters);
+      if (running) {
+        void running.catch((error: unknown) => {
+          console.error(`[ClashChannel] the callback under "${key as string}" failed:`, error instanceof Error ? error.message : String(error));
+        });
+      }
+    }
+    return 1;
+  }
+}

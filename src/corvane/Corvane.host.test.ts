@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from '../../devhost/testing';
+import { ClashManager } from '../Manager/ClashManager';
+import { ProfileManager } from '../Common/profileManager';
+import { WebAssetStore, WebFileSystem } from '../platform/web/files';
+import { WebHttpPort } from '../platform/web/http';
+import { WebMethodChannelPort } from '../platform/web/methodChannel';
+import { LazyState } from './ClashState';
+import { Corvane } from './Corvane';
+import { ProfileServer, ScriptedWorkers } from './testdata/coreTestbed';
+import { AUTO, PROFILE_A, SELECT } from './testdata/profiles';
+
+let host: TestHost;
+let server: ProfileServer;
+const lines: string[] = [];
+
+beforeEach(async () => {
+  host = await startTestHost();
+  server = await ProfileServer.start();
+  const bridge = host.connect();
+  const files = new WebFileSystem(bridge);
+  Corvane.configure({
+    channels: new WebMethodChannelPort(bridge),
+    http: new WebHttpPort(bridge),
+    files,
+    assets: new WebAssetStore(bridge),
+    workers: new ScriptedWorkers(),
+    devLog: (line) => lines.push(line),
+    log: (line) => lines.push(line),
+  });
+  ClashManager.configure({ files });
+  ProfileManager.configure({ log: (line) => lines.push(line) });
+});
+
+afterEach(async () => {
+  ProfileManager.resetForTests();
+  ClashManager.resetForTests();
+  await Corvane.resetForTests();
+  await server.close();
+  await host.dispose();
+});
+
+describe('the facade against the device host and its substitute core', () => {
+  it('prepares, downloads, resolves, selects, starts, switches and stops as the home page does', async () => {
+    const manager = ClashManager.instance;
+    expect(await manager.initClash()).toBe(true);
+    const corvane = Corvane.instance;
+    expect(corvane.channel.clashState.state.value).toBe(LazyState.disabled);
+    await manager.downloadOrPulluteContryDB();
+
+    server.serveText(PROFILE_A);
+    const profiles = ProfileManager.instance;
+    expect(await profiles.startDownYamlFile(server.url('/link/hostTOKEN?clash=1'), false)).toBe(true);
+    const group = profiles.currentGroup.value;
+    expect(group?.name).toBe(SELECT);
+    expect(corvane.profile.value?.filePath).toBe(`${corvane.clashHome}/profile/hostTOKEN?clash=1`);
+    // The resolution configured the core with the url-test group. The core answers calls in
+    // order, so once a later call is answered the unawaited configuration has been handled.
+    expect(await corvane.isClashRunning()).toBe(false);
+    expect(host.core.status().configuration).toMatchObject({ groupName: AUTO, proxyName: AUTO });
+
+    // Without the user's consent the core refuses to start.
+    expect(await corvane.startClash()).toBe(false);
+    expect(corvane.channel.clashState.state.value).toBe(LazyState.disabled);
+    await host.sections.vpn.service.recordConsent(true);
+
+    corvane.selectProxy(group!, corvane.findProxy('JP 1'));
+    expect(await manager.startClash()).toBe(true);
+    expect(corvane.channel.clashState.state.value).toBe(LazyState.enabled);
+    expect(await corvane.isClashRunning()).toBe(true);
+    expect(host.core.status().selection).toEqual({ groupName: SELECT, proxyName: 'JP 1' });
+
+    expect(await corvane.setModel('global')).toBe(true);
+    expect(await corvane.patchSelector('GLOBAL', 'HK 1')).toBe(true);
+    expect(await corvane.patchSelector(SELECT, 'SG 1')).toBe(false);
+    expect(host.core.status()).toMatchObject({ mode: 'global', selection: { groupName: 'GLOBAL', proxyName: 'HK 1' } });
+
+    await manager.stopClash();
+    expect(corvane.channel.clashState.state.value).toBe(LazyState.disabled);
+    expect(await corvane.isClashRunning()).toBe(false);
+    expect(lines.join('\n')).not.toContain('hostTOKEN');
+  });
+
+  it('takes a file the core cannot read as a Clash configuration as no profile', async () => {
+    await ClashManager.instance.initClash();
+    server.serveText('this is: [not a clash profile');
+    expect(await ProfileManager.instance.startDownYamlFile(server.url('/link/other'), true)).toBe(false);
+    expect(Corvane.instance.profile.value).toBeUndefined();
+    expect(ProfileManager.instance.currentGroup.value).toBeUndefined();
+  });
+
+  it('answers the core calls into the app with null while no callback is registered, and 1 once one is', async () => {
+    await ClashManager.instance.initClash();
+    expect(await host.core.invokeCallbackWithKey('progress', { done: 1 })).toBeNull();
+    const received: unknown[] = [];
+    Corvane.instance.channel.callbacks.set('progress', (params) => {
+      received.push(params);
+    });
+    expect(await host.core.invokeCallbackWithKey('progress', { done: 2 })).toBe(1);
+    expect(received).toEqual([{ done: 2 }]);
+  });
+});

@@ -1,0 +1,367 @@
+import { ObservableValue } from '../Common/observable';
+import { decodeJsonObject } from '../Common/json';
+import type { AssetStore, FileSystem } from '../platform/files';
+import type { HttpPort, RawHttpClient } from '../platform/http';
+import type { MethodChannelPort } from '../platform/methodChannel';
+import type { WorkerPort } from '../platform/worker';
+import { ClashChannel } from './ClashChannel';
+import type { ApplyConfigArgs, CoreMode, PatchSelectorArgs, SetModelArgs } from './contract';
+import { Profile } from './entity/Profile';
+import { Proxy } from './entity/Proxy';
+import type { ProxyGroup } from './entity/ProxyGroup';
+import { profileFileName, redactProfilePath } from './subscriptionUrl';
+import { HealthChecker } from './util/HealthChecker';
+
+export interface CorvaneTimeouts {
+  /** The first download request's connect and receive limits. */
+  downloadConnectMs: number;
+  downloadReceiveMs: number;
+  /** The shared fallback client's connect limit. */
+  fallbackConnectMs: number;
+}
+
+const DEFAULT_TIMEOUTS: CorvaneTimeouts = { downloadConnectMs: 10_000, downloadReceiveMs: 10_000, fallbackConnectMs: 20_000 };
+
+/** What the facade needs from the device, handed over by the composition root. */
+export interface CorvaneDependencies {
+  channels: MethodChannelPort;
+  http: HttpPort;
+  files: FileSystem;
+  assets: AssetStore;
+  workers: WorkerPort;
+  /** The developer log of the "[Corvane]" argument dumps; `console.debug` when absent. */
+  devLog?: (line: string) => void;
+  /** Console lines; `console.log` when absent. */
+  log?: (line: string) => void;
+  /** The product's limits unless given; tests shorten them to see a slow server give up. */
+  timeouts?: Partial<CorvaneTimeouts>;
+}
+
+/** `findProxy` found neither a group nor a proxy of that name. */
+export class NoSuchProxyError extends Error {
+  constructor() {
+    super('No element');
+    this.name = 'NoSuchProxyError';
+  }
+}
+
+export const COUNTRY_DB_ASSET = 'assets/Country.mmdb';
+
+interface ProfileIndex {
+  groups: Map<string, ProxyGroup>;
+  proxies: Map<string, Proxy>;
+}
+
+/**
+ * The client's picture of the proxy core and the only way to it: where the core lives, which
+ * profile file and country database it reads, the profile resolved from that file, and the group
+ * and proxy it is told to use. Every part of it is an observable value, so the profile manager
+ * and the screens follow it without asking.
+ */
+export class Corvane {
+  private static _instance: Corvane | undefined;
+  private static _dependencies: CorvaneDependencies | undefined;
+  /** One plain client for every fallback download, created on first use. */
+  private static _rawClient: RawHttpClient | undefined;
+
+  clashHome = '';
+  readonly profileFile = new ObservableValue<string | undefined>(undefined);
+  readonly isDownloading = new ObservableValue(false);
+  readonly countryDBFile = new ObservableValue<string | undefined>(undefined);
+  readonly isCopyingCountryDB = new ObservableValue(false);
+  readonly profile = new ObservableValue<Profile | undefined>(undefined);
+  readonly isResolving = new ObservableValue(false);
+  readonly isHealthChecking = new ObservableValue(false);
+  readonly selectedGroupName = new ObservableValue<string | undefined>(undefined);
+  readonly selectedProxyName = new ObservableValue<string | undefined>(undefined);
+  readonly allowStartFromIOSSettings = true;
+  readonly channel: ClashChannel;
+
+  private readonly deps: CorvaneDependencies;
+  private readonly timeouts: CorvaneTimeouts;
+  private readonly devLog: (line: string) => void;
+  private readonly log: (line: string) => void;
+  // Group and proxy names looked up per profile: a group of ten thousand members would
+  // otherwise scan ten thousand proxies per member.
+  private readonly indexes = new WeakMap<Profile, ProfileIndex>();
+
+  private constructor(deps: CorvaneDependencies) {
+    this.deps = deps;
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
+    this.devLog = deps.devLog ?? ((line) => console.debug(line));
+    this.log = deps.log ?? ((line) => console.log(line));
+    this.channel = ClashChannel.instance;
+  }
+
+  private static _(): Corvane {
+    const deps = Corvane._dependencies;
+    if (!deps) throw new Error('Corvane.configure(…) must run before the core facade is first used');
+    return new Corvane(deps);
+  }
+
+  /** Given once by the composition root, before anything reaches for `instance`. Configures the
+   * process's core channel on the same method channels. */
+  static configure(deps: CorvaneDependencies): void {
+    if (Corvane._instance) throw new Error('Corvane is already created; configure it before its first use');
+    ClashChannel.configure(deps.channels);
+    Corvane._dependencies = deps;
+  }
+
+  /** The one facade, created on first use. */
+  static get instance(): Corvane {
+    Corvane._instance ??= Corvane._();
+    return Corvane._instance;
+  }
+
+  /** Forgets the facade, its channel and the shared fallback client, as a fresh process would start. */
+  static async resetForTests(): Promise<void> {
+    const client = Corvane._rawClient;
+    Corvane._rawClient = undefined;
+    Corvane._instance = undefined;
+    Corvane._dependencies = undefined;
+    ClashChannel.resetForTests();
+    await client?.close();
+  }
+
+  private get _httpClient(): RawHttpClient {
+    Corvane._rawClient ??= this.deps.http.createRawClient({ connectTimeoutMs: this.timeouts.fallbackConnectMs });
+    return Corvane._rawClient;
+  }
+
+  async init(directory: string): Promise<void> {
+    this.clashHome = directory;
+    await this.channel.syncState();
+  }
+
+  /**
+   * Puts the profile of `url` in place: the file found on disk, unless `force`, or a fresh
+   * download. The download lands in a temporary file that replaces the profile only once it is
+   * whole, so a failed or cut-off download leaves the previous profile exactly as it was, and a
+   * later call without `force` never finds a half-written one.
+   */
+  async downloadProfile(url: string, force: boolean): Promise<boolean> {
+    // The address is not repeated in the error: it carries the subscription token.
+    if (!URL.canParse(url)) throw new TypeError('the profile address is not a valid URL');
+    const folder = `${this.clashHome}/profile`;
+    const file = `${folder}/${profileFileName(url)}`;
+    if (force || !(await this.deps.files.exists(file))) {
+      this.isDownloading.value = true;
+      let downloaded: boolean;
+      try {
+        await this.deps.files.createDirectory(folder, { recursive: true });
+        downloaded = await this._download(url, file);
+      } finally {
+        this.isDownloading.value = false;
+      }
+      if (!downloaded) return false;
+    }
+    this.profileFile.value = file;
+    return true;
+  }
+
+  /** The first request: a body that arrives as text is the profile; one the client decoded as
+   * JSON is asked for again as raw bytes. */
+  private async _download(uri: string, file: string): Promise<boolean> {
+    const client = this.deps.http.createClient({
+      connectTimeoutMs: this.timeouts.downloadConnectMs,
+      receiveTimeoutMs: this.timeouts.downloadReceiveMs,
+    });
+    try {
+      const response = await client.get(uri);
+      if (response.status !== 200) return false;
+      if (!response.isJson) {
+        await this.deps.files.writeText(file, response.bodyText);
+        return true;
+      }
+      return await this._retryOtherRequest(uri, file);
+    } catch {
+      return false;
+    } finally {
+      await client.close().catch(() => {});
+    }
+  }
+
+  private async _retryOtherRequest(uri: string, file: string): Promise<boolean> {
+    try {
+      const response = await this._httpClient.get(uri);
+      if (response.status < 200 || response.status > 299) return false;
+      await this.deps.files.writeBytes(file, response.bytes);
+      return true;
+    } catch (error) {
+      // A file error names the profile's path, and the file name is the subscription token.
+      this.log(withoutSecrets(error instanceof Error ? (error.stack ?? String(error)) : String(error), [uri, file.slice(file.lastIndexOf('/') + 1)]));
+      return false;
+    }
+  }
+
+  async resolveProfile(): Promise<boolean> {
+    const file = this.profileFile.value;
+    this.isResolving.value = true;
+    try {
+      const answer = file === undefined ? null : await this.channel.convertYamlToJson(file);
+      if (file === undefined || answer === null) {
+        this.profile.value = undefined;
+      } else {
+        const map = decodeJsonObject(answer);
+        map['file-path'] = file;
+        this.profile.value = Profile.fromJson(map);
+      }
+    } finally {
+      // A converter answer that does not decode keeps the previous profile; the flag still falls.
+      this.isResolving.value = false;
+    }
+    const profile = this.profile.value;
+    if (!profile) return false;
+    const selected = this.selectedProxyName.value;
+    if (!profile.proxies.some((proxy) => proxy.name === selected)) {
+      const group = this._findUrlTestGroup();
+      this.selectedGroupName.value = group?.name;
+      this.selectedProxyName.value = group?.name;
+    }
+    void this._applyConfig();
+    return true;
+  }
+
+  private _findUrlTestGroup(): ProxyGroup | undefined {
+    return (this.profile.value?.proxyGroups ?? []).find((group) => group.type.toLowerCase() === 'url-test');
+  }
+
+  private indexOf(profile: Profile): ProfileIndex {
+    let index = this.indexes.get(profile);
+    if (!index) {
+      index = { groups: new Map(), proxies: new Map() };
+      // The first of several entries with one name is the one a scan in order would find.
+      for (const group of profile.proxyGroups) if (!index.groups.has(group.name)) index.groups.set(group.name, group);
+      for (const proxy of profile.proxies) if (!index.proxies.has(proxy.name)) index.proxies.set(proxy.name, proxy);
+      this.indexes.set(profile, index);
+    }
+    return index;
+  }
+
+  /** A group's name stands for a url-test proxy of that name, made fresh; a proxy's name gives
+   * the profile's own object. */
+  findProxy(name: string): Proxy {
+    const profile = this.profile.value;
+    if (profile) {
+      const index = this.indexOf(profile);
+      if (index.groups.has(name)) return new Proxy(name, 'url-test', '', 0, undefined);
+      const proxy = index.proxies.get(name);
+      if (proxy) return proxy;
+    }
+    throw new NoSuchProxyError();
+  }
+
+  findProxyOrNull(name: string): Proxy | undefined {
+    try {
+      return this.findProxy(name);
+    } catch {
+      return undefined;
+    }
+  }
+
+  selectProxy(group: ProxyGroup, proxy: Proxy): void {
+    if (group.type.toLowerCase() === 'url-test') return;
+    if (proxy.type.toLowerCase() === 'url-test') {
+      const urlTest = this._findUrlTestGroup();
+      if (!urlTest) return;
+      this.selectedGroupName.value = urlTest.name;
+    } else {
+      this.selectedGroupName.value = group.name;
+    }
+    this.selectedProxyName.value = proxy.name;
+    void this._applyConfig();
+  }
+
+  /** Sends the configuration once every part of it is known. Nobody waits for the core's answer:
+   * the channel keeps the order, so a start sent next still finds this configuration applied. */
+  private _applyConfig(): Promise<boolean> {
+    const clashHome = this.clashHome;
+    const profilePath = this.profile.value?.filePath;
+    const countryDBPath = this.countryDBFile.value;
+    const groupName = this.selectedGroupName.value;
+    const proxyName = this.selectedProxyName.value;
+    if (profilePath === undefined || countryDBPath === undefined || groupName === undefined || proxyName === undefined) return Promise.resolve(false);
+    const map: ApplyConfigArgs = {
+      clashHome,
+      profilePath,
+      countryDBPath,
+      groupName,
+      proxyName,
+      allowStartFromIOSSettings: this.allowStartFromIOSSettings,
+    };
+    this.devLog(`[Corvane]applyConfig: ${JSON.stringify({ ...map, profilePath: redactProfilePath(profilePath) })}`);
+    this.channel.applyConfig(map).catch((error: unknown) => {
+      this.log(`[Corvane]applyConfig was not accepted: ${error instanceof Error ? error.name : String(error)}`);
+    });
+    return Promise.resolve(true);
+  }
+
+  async startClash(): Promise<boolean> {
+    if (!(await this._applyConfig())) return false;
+    return this.channel.startClash();
+  }
+
+  async stopClash(): Promise<void> {
+    await this.channel.stopClash();
+  }
+
+  isClashRunning(): Promise<boolean> {
+    return this.channel.isClashRunning();
+  }
+
+  setModel(model: CoreMode): Promise<boolean> {
+    const map: SetModelArgs = { model };
+    this.devLog(`[Corvane]setModel: ${JSON.stringify(map)}`);
+    return this.channel.setModel(map);
+  }
+
+  patchSelector(groupName: string, proxyName: string): Promise<boolean> {
+    const map: PatchSelectorArgs = { groupName, proxyName };
+    this.devLog(`[Corvane]patchSelector: ${JSON.stringify(map)}`);
+    return this.channel.patchSelector(map);
+  }
+
+  /** Copies the bundled country database next to the profile, every time: there is no version
+   * to compare, and the copy is small. */
+  async polluteCountryDB(): Promise<void> {
+    this.isCopyingCountryDB.value = true;
+    const file = `${this.clashHome}/Country.mmdb`;
+    try {
+      const bytes = await this.deps.assets.load(COUNTRY_DB_ASSET);
+      // The write replaces the file in one step, so no empty file is made first.
+      await this.deps.files.createDirectory(this.clashHome, { recursive: true });
+      await this.deps.files.writeBytes(file, bytes);
+    } finally {
+      this.isCopyingCountryDB.value = false;
+    }
+    this.countryDBFile.value = file;
+  }
+
+  /** Measures every proxy of the current profile. False when a check is already running or there
+   * is no profile; true otherwise, also when there was nothing to measure. */
+  async healthCheckAll(): Promise<boolean> {
+    if (this.isHealthChecking.value) return false;
+    const profile = this.profile.value;
+    if (!profile) return false;
+    const proxies = profile.proxies;
+    if (proxies.length > 0) {
+      this.isHealthChecking.value = true;
+      try {
+        await HealthChecker.healthCheckAll(this.deps.workers, proxies);
+      } catch (error) {
+        // A check that could not run leaves no figure behind that it did not measure.
+        for (const proxy of proxies) proxy.delay = undefined;
+        this.log(`[Corvane]healthCheckAll failed: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        this.isHealthChecking.value = false;
+      }
+    }
+    return true;
+  }
+}
+
+function withoutSecrets(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) if (secret !== '') out = out.split(secret).join('•••');
+  return out;
+}
