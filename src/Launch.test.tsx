@@ -7,6 +7,8 @@ import path from 'node:path';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigInfo } from './Config/ConfigInfo';
+import { Corvane } from './corvane/Corvane';
+import { ClashManager } from './Manager/ClashManager';
 import { parseSettings } from './Config/settings';
 import { main } from './main';
 import { createNodePlatform, type NodePlatform } from './platform/node/createNodePlatform';
@@ -25,6 +27,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await Corvane.resetForTests();
+  ClashManager.resetForTests();
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await rm(dataDir, { recursive: true, force: true });

@@ -3,6 +3,8 @@ import { AppPreferences } from './Config/appPreferences';
 import { ConfigInfo } from './Config/ConfigInfo';
 import type { AppSettings } from './Config/settings';
 import { Launch } from './Launch';
+import { Corvane } from './corvane/Corvane';
+import { ClashManager } from './Manager/ClashManager';
 import type { Platform } from './platform';
 
 /**
@@ -22,6 +24,10 @@ export function main(platform: Platform, settings: AppSettings): { services: App
     .request('storage')
     .then((status) => console.log(`获取存储权限-->${status}`))
     .catch((error: unknown) => console.error('获取存储权限失败:', error instanceof Error ? error.message : String(error)));
+
+  // The core's singletons are created on first use; they learn here which platform they run on.
+  Corvane.configure({ channels: platform.channels, http: platform.http, files: platform.files, assets: platform.assets, workers: platform.workers });
+  ClashManager.configure({ files: platform.files });
 
   const services: AppServices = { platform, prefs, config };
   const App = () => (
