@@ -2,6 +2,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useApp } from './AppContext';
 import { MainStack, bareScreen } from './navigation';
 import { ColorsUtil } from './Common/ColorsUtil';
+import { DrawrPage } from './DrawerPage/DrawrPage';
+import { ShopStore } from './DrawerPage/shopstore';
+import { ProxyPage } from './ProxyPage/ProxyPage';
+import { ServerListPage } from './ServerListPage/ServerListPage';
+import { CrispWidget } from './crisp/CrispWidget';
 
 /** The main frame: the signed-in user's home. */
 export function MyHomePage({ title }: { title: string }) {
@@ -25,6 +30,11 @@ export function MyApp() {
       <MainStack.Screen name="MyHomePage" options={{ title: config.appName }}>
         {() => <MyHomePage title={config.appName} />}
       </MainStack.Screen>
+      <MainStack.Screen name="DrawrPage" component={DrawrPage} />
+      <MainStack.Screen name="ProxyPage" component={ProxyPage} />
+      <MainStack.Screen name="ServerListPage" component={ServerListPage} />
+      <MainStack.Screen name="ShopStore" component={ShopStore} />
+      <MainStack.Screen name="CrispWidget" component={CrispWidget} />
     </MainStack.Navigator>
   );
 }

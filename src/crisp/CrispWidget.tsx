@@ -1,0 +1,15 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+/** Placeholder until this screen is built. */
+export function CrispWidget() {
+  return (
+    <View style={styles.screen} testID="CrispWidget">
+      <Text style={styles.text}>CrispWidget</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#1B2237', alignItems: 'center', justifyContent: 'center' },
+  text: { color: '#FFFFFF' },
+});
