@@ -1,15 +1,163 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useApp } from '../AppContext';
+import { BackButtonWidget } from '../Common/BackButtonWidget';
+import { ColorsUtil } from '../Common/ColorsUtil';
+import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
+import { MyCookieManager } from '../Common/cookieManager';
+import { expireDateText, remainingBytes, remainingGiB } from '../HomePage/sspUserInfo';
+import { rootNavigation } from '../Launch';
+import { PanelDateTime } from '../model/ssp/DateTime';
+import { sspUserInfoModelFromJson, type User } from '../model/ssp/SSPUserInfoModel';
+import type { MainStackParamList } from '../navigation';
 
-/** Placeholder until this screen is built. */
+export const itemTitles: readonly string[] = ['邮箱', '套餐', '到期日期', '剩余流量'];
+
+export const AccountTexts = {
+  noPlan: '当前无订阅',
+  planEnded: '套餐已到期',
+} as const;
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** The stored user-info text's account row; undefined when nothing readable is stored. */
+function storedUser(text: string): User | undefined {
+  if (text === '') return undefined;
+  try {
+    return sspUserInfoModelFromJson(text).info?.user;
+  } catch (error) {
+    // Named by kind only: the text is an account answer.
+    console.error('读取用户信息失败:', describeFailure(error));
+    return undefined;
+  }
+}
+
+/**
+ * The four values beside `itemTitles`, from the stored user-info text: e-mail, plan, the expiry
+ * text and the remaining traffic. Expiry and traffic follow the same checks, in the same order, as
+ * the home page's refresh, so both screens agree on what an account without a plan, an ended
+ * plan or used-up traffic shows.
+ */
+export function _sspanel(storedText: string, now: Date): string[] {
+  const user = storedUser(storedText);
+  const email = user?.email ?? '';
+  const plan = user?.plan ?? '';
+  let expiry: string;
+  let gigabytes = 0;
+  const end = user?.classExpire ?? PanelDateTime.fromDate(now);
+  if ((user?.userClass ?? 0n) < 1n) {
+    expiry = AccountTexts.noPlan;
+  } else if (!end.isAfter(now)) {
+    expiry = AccountTexts.planEnded;
+  } else {
+    const remaining = remainingBytes(user?.transferEnable ?? 0n, user?.u ?? 0n, user?.d ?? 0n);
+    if (remaining < 1n) {
+      expiry = '';
+    } else {
+      expiry = expireDateText(end);
+      gigabytes = remainingGiB(remaining);
+    }
+  }
+  return [email, plan, expiry, `${gigabytes}GB`];
+}
+
+/**
+ * The account page: the subscription as the last refresh stored it, with renewal and log-out.
+ * The values are taken once, when the screen opens.
+ */
 export function DrawrPage() {
-  return (
-    <View style={styles.screen} testID="DrawrPage">
-      <Text style={styles.text}>DrawrPage</Text>
+  const { prefs, config, platform } = useApp();
+  const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
+  const [itemValues] = useState<readonly string[]>(() => _sspanel(prefs.getString(config.sspUserInfoKey), new Date()));
+
+  const renew = () => {
+    console.log('点击了续费');
+    navigation.push('ShopStore', { url: config.panelBaseUrl });
+  };
+
+  const logOut = () => {
+    console.log('点击了退出账号');
+    void prefs.clear().catch((error: unknown) => console.error('清除偏好设置失败:', describeFailure(error)));
+    // The panel session goes with the account, so whoever signs in next cannot open the shop
+    // as this user.
+    MyCookieManager.instance.replaceCookies([]);
+    void platform.webView.cookies.deleteAllCookies().catch((error: unknown) => console.error('清除网页 Cookie 失败:', describeFailure(error)));
+    // Removing the main application's route disposes the home page, which stops the core and
+    // the VPN; nothing here talks to the core itself.
+    rootNavigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
+  };
+
+  const _itemWidget = (index: number) => (
+    <View key={itemTitles[index]} style={styles.row}>
+      <View style={styles.rowLine}>
+        <Text style={styles.label}>{itemTitles[index]}</Text>
+        <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID={`account-value-${itemTitles[index]}`}>
+          {itemValues[index]}
+        </Text>
+      </View>
+      <View style={styles.divider} />
     </View>
+  );
+
+  const _bottomWidget = () => (
+    <View style={styles.buttons}>
+      <Pressable accessibilityRole="button" accessibilityLabel="续费" onPress={renew} style={({ pressed }) => [styles.button, styles.filled, pressed && styles.pressed]}>
+        <Text style={styles.filledText}>续费</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="退出账号"
+        onPress={logOut}
+        style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
+      >
+        <Text style={styles.outlinedText}>退出账号</Text>
+      </Pressable>
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']} testID="account-page">
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <View style={styles.bar}>
+          <BackButtonWidget />
+          <Text style={styles.barTitle} accessibilityRole="header" pointerEvents="none">
+            我的订阅概况
+          </Text>
+        </View>
+        <View style={styles.rows}>{itemTitles.map((_title, index) => _itemWidget(index))}</View>
+        {_bottomWidget()}
+      </ScrollView>
+    </SafeAreaView>
   );
 }
 
+const WHITE = '#FFFFFF';
+const BLUE = ColorsUtil.css(ColorsUtil.hexColor(0x007aff));
+const BUTTON_HEIGHT = 54;
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#1B2237', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: ColorsUtil.css(CommonBackgroudColor.defultBackgroudColor()) },
+  scroll: { flex: 1 },
+  content: { flexGrow: 1, paddingBottom: 24 },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  // Centred on the whole bar rather than on the space the back control leaves.
+  barTitle: { position: 'absolute', left: 0, right: 0, textAlign: 'center', color: WHITE, fontSize: 18, fontWeight: '600' },
+  rows: { marginTop: 12, marginHorizontal: 20 },
+  row: { height: 58, justifyContent: 'flex-end' },
+  rowLine: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  label: { color: ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.6)), fontSize: 16, marginRight: 16 },
+  value: { flex: 1, color: WHITE, fontSize: 16, textAlign: 'right' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.18)) },
+  buttons: { marginTop: 60, marginHorizontal: 20 },
+  button: { height: BUTTON_HEIGHT, borderRadius: BUTTON_HEIGHT / 2, alignItems: 'center', justifyContent: 'center' },
+  filled: { backgroundColor: BLUE },
+  outlined: { marginTop: 20, borderWidth: 1, borderColor: BLUE, backgroundColor: 'transparent' },
+  filledText: { color: WHITE, fontSize: 17, fontWeight: '600' },
+  outlinedText: { color: BLUE, fontSize: 17, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
 });
