@@ -74,7 +74,7 @@ export function LoginPage() {
         keyboardDismissMode="on-drag"
         automaticallyAdjustKeyboardInsets
       >
-        <View style={styles.logoGround}>
+        <View style={styles.logoGround} testID="login-logo">
           <Image source={appImages['images/12.png']} style={styles.logo} resizeMode="cover" accessibilityIgnoresInvertColors />
         </View>
         <Text style={styles.name} accessibilityRole="header">

@@ -1,0 +1,164 @@
+/** @vitest-environment jsdom */
+import type { ServerResponse } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfigInfo } from '../Config/ConfigInfo';
+import { parseSettings } from '../Config/settings';
+import { Corvane } from '../corvane/Corvane';
+import { ClashManager } from '../Manager/ClashManager';
+import { rootNavigation } from '../Launch';
+import { main } from '../main';
+import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
+import { InMemoryPreferences } from '../platform/shared/memoryStore';
+import { LOGIN_ACCEPTED, LOGIN_REFUSED, sendJson, startFakePanel, type FakePanel } from './testdata/fakePanel';
+
+const EMAIL = 'user@example.invalid';
+const PASSWORD = 'Secr3t pass';
+
+let panel: FakePanel;
+let dataDir: string;
+let logs: string[];
+let errors: string[];
+
+beforeEach(async () => {
+  panel = await startFakePanel([{ email: EMAIL, password: PASSWORD, userInfo: '{"ret":1}' }]);
+  dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-login-'));
+  logs = [];
+  errors = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
+});
+
+afterEach(async () => {
+  // Unmounted first: the screens let go of the core manager as they go. The composition root
+  // configures these process-wide pieces; the next test starts as a fresh process would.
+  cleanup();
+  await Corvane.resetForTests();
+  ClashManager.resetForTests();
+  await panel.close();
+  await rm(dataDir, { recursive: true, force: true });
+  // Last: a request the home page still had open ends with a log line when the panel goes.
+  vi.restoreAllMocks();
+});
+
+async function openLoginPage(options: { launches?: boolean } = {}) {
+  ConfigInfo.resetForTests();
+  const platform: NodePlatform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => {} });
+  const plain = new InMemoryPreferences();
+  const secure = new InMemoryPreferences();
+  platform.preferences = plain;
+  platform.secureStore = secure;
+  const launched: string[] = [];
+  platform.urlLauncher = {
+    canLaunch: () => Promise.resolve(true),
+    launch: (url) => {
+      launched.push(url);
+      return Promise.resolve(options.launches ?? true);
+    },
+  };
+  const { App } = main(platform, parseSettings({ VELMORA_CONFIG_SERVER_URL: `${panel.origin}/auth` }).app);
+  render(<App />);
+  await screen.findByTestId('login-page', undefined, { timeout: 5000 });
+  return { platform, plain, secure, launched };
+}
+
+function type(label: string, value: string) {
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+}
+
+function tap(name: string) {
+  act(() => screen.getByRole('button', { name }).click());
+}
+
+const posts = () => panel.requests.filter((request) => request.method === 'POST');
+
+describe('LoginPage', () => {
+  it('shows the name, the two labelled fields with the password masked, and both buttons', async () => {
+    await openLoginPage();
+    expect(screen.getByRole('heading')).toHaveTextContent('Velmora');
+    expect(screen.getByText('邮箱')).toBeInTheDocument();
+    expect(screen.getByText('密码')).toBeInTheDocument();
+    expect(screen.getByLabelText('邮箱')).toHaveAttribute('type', 'text');
+    expect(screen.getByLabelText('邮箱')).toHaveValue('');
+    expect(screen.getByLabelText('密码')).toHaveAttribute('type', 'password');
+    expect(screen.getByRole('button', { name: '登录' })).toHaveTextContent('登录');
+    expect(screen.getByRole('button', { name: '注册' })).toHaveTextContent('注册');
+  });
+
+  it.each([
+    ['both fields empty', '', '', '请输入邮箱'],
+    ['an e-mail and no password', EMAIL, '', '请输入密码'],
+  ])('with %s shows only its own message and asks the panel nothing', async (_case, email, password, message) => {
+    await openLoginPage();
+    type('邮箱', email);
+    type('密码', password);
+    tap('登录');
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(screen.queryByText(message === '请输入邮箱' ? '请输入密码' : '请输入邮箱')).toBeNull();
+    expect(logs).toEqual(expect.arrayContaining([email, message]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(posts()).toEqual([]);
+  });
+
+  it('sends an e-mail of blanks unchanged and shows the panel refusal', async () => {
+    await openLoginPage();
+    type('邮箱', '   ');
+    type('密码', PASSWORD);
+    tap('登录');
+    expect(await screen.findByText(LOGIN_REFUSED)).toBeInTheDocument();
+    expect(JSON.parse(posts()[0]?.body ?? '{}')).toMatchObject({ email: '   ', passwd: PASSWORD });
+    expect(screen.getByTestId('login-page')).toBeInTheDocument();
+  });
+
+  it('signs in, stores the credentials and replaces every route with the main application', async () => {
+    const { plain, secure } = await openLoginPage();
+    type('邮箱', EMAIL);
+    type('密码', PASSWORD);
+    tap('登录');
+    expect(await screen.findByTestId('main-frame', undefined, { timeout: 5000 })).toBeInTheDocument();
+    expect(screen.getByText(LOGIN_ACCEPTED)).toBeInTheDocument();
+    expect(plain.getString('ssp_email')).toBe(EMAIL);
+    expect(secure.getString('ssp_pwd')).toBe(PASSWORD);
+    expect(logs).toContain(EMAIL);
+    expect([...logs, ...errors].filter((line) => line.includes(PASSWORD))).toEqual([]);
+    expect(rootNavigation.getRootState()?.routes.map((route) => route.name)).toEqual(['MyApp']);
+  });
+
+  it('starts a second attempt when the button is tapped again during the first', async () => {
+    const held: ServerResponse[] = [];
+    panel.override = (request, response) => {
+      if (request.method !== 'POST') return false;
+      held.push(response);
+      if (held.length === 2) for (const one of held) sendJson(one, { ret: 0, msg: LOGIN_REFUSED });
+      return true;
+    };
+    await openLoginPage();
+    type('邮箱', EMAIL);
+    type('密码', 'wrong');
+    tap('登录');
+    await waitFor(() => expect(held).toHaveLength(1));
+    tap('登录');
+    expect(await screen.findByText(LOGIN_REFUSED)).toBeInTheDocument();
+    expect(posts()).toHaveLength(2);
+  });
+
+  it('opens the panel address outside the app for registering', async () => {
+    const { launched } = await openLoginPage();
+    tap('注册');
+    await waitFor(() => expect(launched).toEqual([`${panel.origin}/`]));
+    expect(logs).toContain('点击了注册按钮');
+    expect(errors).toEqual([]);
+  });
+
+  it('only writes to the console when the browser cannot be opened', async () => {
+    const { platform, launched } = await openLoginPage({ launches: false });
+    tap('注册');
+    await waitFor(() => expect(errors).toContain(`Could not launch ${panel.origin}/`));
+    expect(launched).toEqual([`${panel.origin}/`]);
+    expect(platform.overlay.isShowing).toBe(false);
+    expect(screen.getByTestId('login-page')).toBeInTheDocument();
+  });
+});
