@@ -342,6 +342,20 @@ describe('resolveProfile, selection and configuration', () => {
     });
   });
 
+  it('downloads and resolves a 20 MB profile whole, and a later non-profile leaves its file whole', async () => {
+    const filler = 'x'.repeat(20 * 1024 * 1024);
+    const big = `mode: rule\nproxies:\n  - {name: "HK 1", type: ss, server: 127.0.0.2, port: 8388, password: "${filler}"}\nproxy-groups:\n  - {name: pick, type: select, proxies: ["HK 1"]}\nrules:\n  - MATCH,pick\n`;
+    const file = await download(big);
+    expect((await readFile(file)).length).toBe(Buffer.byteLength(big));
+    expect(await bed.corvane.resolveProfile()).toBe(true);
+    const resolved = bed.corvane.profile.value;
+    expect(resolved?.proxies.map((proxy) => proxy.name)).toEqual(['HK 1']);
+
+    await download('just: [a, list]', 'other');
+    expect(await bed.corvane.resolveProfile()).toBe(false);
+    expect((await readFile(file)).length).toBe(Buffer.byteLength(big));
+  }, 60000);
+
   it('resolves a profile with an empty proxy list and lets the selection follow the rule', async () => {
     await download(PROFILE_A);
     await bed.corvane.resolveProfile();
