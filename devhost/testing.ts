@@ -7,6 +7,7 @@ import { parseSettings } from '../src/Config/settings';
 import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/client';
 import { BRIDGE_PATH } from '../src/platform/bridge/schema';
 import { startDeviceHost, type DeviceHost } from './host';
+import { serveDemoChat } from './demo/chat';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,6 +32,8 @@ export async function startTestHost(
     assetRoot: root,
     log: () => {},
   });
+  // As under `npm start`: the app's default support-chat address is this host's demo chat.
+  serveDemoChat(host);
   const clients: BridgeClient[] = [];
   return {
     ...host,

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { DEMO_CONFIG_PORT } from '../../src/Config/settings';
 import type { DeviceHost } from '../host';
 import { AccountStore, DEMO_ACCOUNTS, type DemoAccountPlan } from './accounts';
+import { serveDemoChat } from './chat';
 import { closeServer, listenOnLoopback } from './listen';
 import { DEMO_PANEL_PORT, startPanel, type DemoPanel } from './panel';
 import { startDemoServers, type DemoServer, type DemoServers } from './servers';
@@ -51,6 +52,8 @@ export function usesDemoConfiguration(host: DeviceHost): boolean {
  */
 export async function startDemoWorld(host: DeviceHost, options: DemoOptions = {}): Promise<DemoWorld> {
   const started: { name: string; url: string; note?: string }[] = [];
+  // The app's default support-chat address is this host's own, whoever runs the panel.
+  serveDemoChat(host);
   if (!usesDemoConfiguration(host)) {
     return { started, accounts: [], servers: [], close: () => Promise.resolve() };
   }
@@ -66,21 +69,31 @@ export async function startDemoWorld(host: DeviceHost, options: DemoOptions = {}
     const nodes: DemoServers = await startDemoServers();
     closers.push(() => nodes.close());
 
-    const panelOf = async (name: string, port: number, movedTo?: string): Promise<DemoPanel> => {
+    const panelOf = async (name: string, port: number, site: { movedTo?: string; shopPath?: string }): Promise<DemoPanel> => {
       const panel = await startPanel({
         name,
         port,
         accounts,
         servers: nodes.servers,
-        movedTo,
+        movedTo: site.movedTo,
+        shopUrl: site.shopPath === undefined ? undefined : `${host.origin}${site.shopPath}`,
         log: (line) => log(`${name}: ${line}`),
       });
       closers.push(() => panel.close());
+      // The preview's web view follows payment links only on pages of its own origin, so its
+      // renewals are sent to a copy of the shop there; the copy knows the panel's sessions, and
+      // the cookies the app sets for the panel reach it because cookies do not tell ports apart.
+      if (site.shopPath !== undefined) {
+        host.addRoute(site.shopPath, (request, response) => {
+          if (request.method === 'GET' || request.method === 'HEAD') return panel.answerShop(request, response);
+          response.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
+        });
+      }
       return panel;
     };
-    const panel = await panelOf('panel', options.panelPort ?? DEMO_PANEL_PORT);
-    const newPanel = await panelOf('new panel address', options.newPanelPort ?? DEMO_NEW_PANEL_PORT);
-    const movedPanel = await panelOf('moved panel', options.movedPanelPort ?? DEMO_MOVED_PANEL_PORT, newPanel.origin);
+    const panel = await panelOf('panel', options.panelPort ?? DEMO_PANEL_PORT, { shopPath: '/demo/panel/user/shop' });
+    const newPanel = await panelOf('new panel address', options.newPanelPort ?? DEMO_NEW_PANEL_PORT, { shopPath: '/demo/new-panel/user/shop' });
+    const movedPanel = await panelOf('moved panel', options.movedPanelPort ?? DEMO_MOVED_PANEL_PORT, { movedTo: newPanel.origin });
 
     const configurations: Record<string, { api_url: string; sub_url: string }> = {
       [CONFIG_PATH]: { api_url: panel.origin, sub_url: `${panel.origin}/link/` },

@@ -36,6 +36,13 @@ export interface PanelOptions {
    * there instead of serving it, as a provider's old domain does after a move.
    */
   movedTo?: string;
+  /**
+   * Where a signed-in visitor of the site's root is sent for the shop; the panel's own
+   * "/user/shop" when absent. The preview gives an address on its own origin that answers with
+   * `answerShop`, since its web view can follow a page's payment links only on pages of that
+   * origin (a phone's web view follows them on any site).
+   */
+  shopUrl?: string;
   log(line: string): void;
   now?: () => Date;
 }
@@ -43,6 +50,8 @@ export interface PanelOptions {
 export interface DemoPanel {
   readonly origin: string;
   readonly port: number;
+  /** The shop page for the request's session, wherever the request arrived. */
+  answerShop(request: IncomingMessage, response: ServerResponse): void;
   close(): Promise<void>;
 }
 
@@ -155,6 +164,7 @@ function subscriptionLinks(subUrl: string, token: string, clashLink: boolean, en
 const SHELL_STYLE =
   'body{font-family:sans-serif;background:#1b2237;color:#fff;margin:0;padding:24px}' +
   'a{display:block;margin:12px 0;padding:14px;border-radius:8px;background:#007aff;color:#fff;text-decoration:none;text-align:center}' +
+  'a.plain{background:transparent;border:1px solid #007aff}' +
   '.state{color:#9aa4bf}';
 
 function page(title: string, body: string): string {
@@ -299,17 +309,20 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
 
   function shop(request: IncomingMessage, response: ServerResponse): void {
     const account = sessionAccount(request);
-    const state = account ? `已登录：${escapeHtml(account.plan.email)}` : '未登录';
+    options.log(`shop page sent (${account ? 'signed in' : 'no session'})`);
+    const state = account ? `已登录：${escapeHtml(account.plan.email)}` : NOT_SIGNED_IN;
+    // Every address is absolute: the preview shows this page from another origin as well.
     sendHtml(
       response,
       200,
       page(
         '商店',
         `<h1>套餐续费</h1><p class="state" id="session">${state}</p>` +
-          `<p>月付套餐 ¥15 · 100 GiB</p>` +
-          `<a href="weixin://wxpay/bizpayurl?pr=VelmoraDemo">微信支付续费</a>` +
-          `<a href="alipays://platformapi/startapp?saId=10000007&amp;qrcode=https%3A%2F%2Fqr.alipay.com%2Fvelmora-demo">支付宝续费</a>` +
-          `<a href="intent://platformapi/startapp?saId=10000007#Intent;scheme=alipays;package=com.eg.android.AlipayGphone;end">支付宝续费（Android）</a>`,
+          `<p>月付套餐 ¥15 · 100 GiB · 有效期 30 天</p>` +
+          `<a href="weixin://wap/pay?prepayid%3Dwx-velmora-demo%26package%3D2106%26noncestr%3Dd3m0%26sign%3Dvelmora-demo-sign">微信支付续费</a>` +
+          `<a href="alipays://platformapi/startapp?appId=20000067&amp;url=https%3A%2F%2Fpay.example.invalid%2Forder%2Fvelmora-demo">支付宝续费</a>` +
+          `<a href="intent://pay#Intent;scheme=demo;end">其他支付方式续费</a>` +
+          `<a class="plain" href="https://docs.example.invalid/velmora/plans">套餐说明</a>`,
       ),
     );
   }
@@ -344,6 +357,11 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
     if (url.pathname === '/getuserinfo') return userInfo(request, response);
     if (url.pathname.startsWith('/link/')) return subscription(response, url.pathname.slice('/link/'.length), method === 'HEAD');
     if (url.pathname === '/user/shop') return shop(request, response);
+    // The client opens the site's root for renewals; a signed-in visitor's place there is the shop.
+    if (url.pathname === '/' && sessionAccount(request)) {
+      response.writeHead(302, { location: options.shopUrl ?? '/user/shop', 'content-length': 0, 'cache-control': 'no-store' }).end();
+      return;
+    }
     if (url.pathname === '/' || url.pathname === '/auth/login' || url.pathname === '/auth/register') return home(response);
     sendHtml(response, 404, page('未找到', '<h1>404</h1><p>页面不存在。</p>'));
   }
@@ -358,5 +376,5 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
   });
   const port = await listenOnLoopback(server, options.port, options.name);
   origin = `http://127.0.0.1:${port}`;
-  return { origin, port, close: () => closeServer(server) };
+  return { origin, port, answerShop: shop, close: () => closeServer(server) };
 }

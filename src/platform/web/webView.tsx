@@ -331,7 +331,13 @@ class FrameSession implements WebViewController {
     return () => {
       doc.removeEventListener('click', onClick);
       doc.removeEventListener('submit', onSubmit);
-      if (win.open === open) win.open = originalOpen;
+      // The frame may have moved on to another origin by now; that page's window is out of reach
+      // and has its own open, so there is nothing to put back.
+      try {
+        if (win.open === open) win.open = originalOpen;
+      } catch {
+        // cross-origin: nothing of ours is left in it
+      }
     };
   }
 
