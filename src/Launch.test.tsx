@@ -60,12 +60,13 @@ describe('launch routing', () => {
     expect(services.config.panelBaseUrl).toBe('http://127.0.0.1:2021');
     expect(services.config.configModel.subUrl).toBe('http://127.0.0.1:2021/link/');
     await waitFor(() => expect(backing).not.toHaveProperty('sspJsonServerTOLocal'));
-    // The launch screen is gone from the stack: back has nothing to close and leaves it to the system.
+    // The launch screen is gone from the stack: back has nothing to close. The login page leaves it
+    // to the system; the home page refuses it.
     let handled: boolean | undefined;
     act(() => {
       handled = platform.backAction.press();
     });
-    expect(handled).toBe(false);
+    expect(handled).toBe(screenId === 'main-frame');
     expect(screen.getByTestId(screenId)).toBeInTheDocument();
   });
 

@@ -1,15 +1,496 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useApp } from '../AppContext';
+import { ColorsUtil } from '../Common/ColorsUtil';
+import { EventBus, type EventOwner } from '../Common/eventBus';
+import { appImages } from '../Common/images';
+import { ObservableValue } from '../Common/observable';
+import { ProfileManager } from '../Common/profileManager';
+import { pushForResult } from '../Common/routeResult';
+import type { AppPreferences } from '../Config/appPreferences';
+import type { ConfigInfo } from '../Config/ConfigInfo';
+import { Corvane } from '../corvane/Corvane';
+import { Proxy } from '../corvane/entity/Proxy';
+import { ProxyGroup } from '../corvane/entity/ProxyGroup';
+import { ClashManager } from '../Manager/ClashManager';
+import type { MainStackParamList } from '../navigation';
+import type { HttpPort } from '../platform/http';
+import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
+import type { LoadingOverlay } from '../platform/overlay';
+import type { VpnPermissionService } from '../platform/vpnService';
+import { getSSPanelUserInfo, type HomeAccountValues } from './sspUserInfo';
 
-/** Placeholder until this screen is built. */
-export function HomePage() {
+export const HomeTexts = {
+  connected: '状态：已连接',
+  disconnected: '状态：未连接',
+  noServer: '请选择节点',
+} as const;
+
+/** The event the support control raises; the home page answers it by opening the chat. */
+export const JUMP_CRISP_EVENT = 'jump_crisp_evnet';
+
+/** How long after the first selection the profile manager keeps following the core facade. */
+const DETACH_PROFILE_MANAGER_MS = 3000;
+
+/** Where the home page goes from here, on the navigation stack it sits on. */
+export interface HomeNavigator {
+  /** Pushes the support chat. */
+  openSupportChat(): void;
+  /** Pushes the server list; settles with what it closed with (the stored server, or nothing). */
+  openServerList(): Promise<unknown>;
+  /** Whether the home page is the screen in front. */
+  isFocused(): boolean;
+}
+
+export interface HomePageDeps {
+  overlay: LoadingOverlay;
+  vpn: VpnPermissionService;
+  lifecycle: AppLifecycle;
+  http: HttpPort;
+  prefs: AppPreferences;
+  config: ConfigInfo;
+  navigator: HomeNavigator;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * The home page's state: what the screen shows and everything that drives the connection. The
+ * view only draws it and follows `revision`, which every rebuild moves on.
+ */
+export class HomePageState implements HomeAccountValues, EventOwner {
+  /** The VPN switch's position; its listener (`_switchChanged`) connects and disconnects. */
+  readonly switchController = new ObservableValue(false);
+  /** Remaining traffic in whole GiB. */
+  remaining_flow = 0;
+  expire_date = '';
+  statusText: string = HomeTexts.disconnected;
+  readonly eventBus: EventBus;
+  readonly revision = new ObservableValue(0);
+
+  private disposed = false;
+  private stopLifecycle: (() => void) | undefined;
+  /** The profile manager the page listens to, from `onStart` on. */
+  private profileManager: ProfileManager | undefined;
+  /** Settles once `initClash` has run, whatever its outcome. */
+  private clashPrepared: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: HomePageDeps) {
+    this.eventBus = EventBus.instance();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Runs `change` and has the screen redrawn; a page that has gone redraws nothing. */
+  setState(change?: () => void): void {
+    if (this.disposed) return;
+    change?.();
+    this.revision.value += 1;
+  }
+
+  setAccountValues(expireDate: string, remainingFlow: number): void {
+    this.setState(() => {
+      this.expire_date = expireDate;
+      this.remaining_flow = remainingFlow;
+    });
+  }
+
+  /** The chosen server's name as stored, or the prompt to choose one. */
+  get serverName(): string {
+    const name = this.deps.prefs.getObject(this.deps.config.selectServerInfoKey)?.name;
+    return typeof name === 'string' ? name : HomeTexts.noServer;
+  }
+
+  onStart(): void {
+    const { overlay, prefs, config } = this.deps;
+    // Registrations are never removed; naming the page as owner keeps a later event away from a
+    // page that has gone.
+    this.eventBus.on(JUMP_CRISP_EVENT, () => this.deps.navigator.openSupportChat(), this);
+
+    const prepared = this.initClash();
+    this.clashPrepared = prepared.then(
+      () => undefined,
+      () => undefined,
+    );
+    prepared.then(
+      () => {
+        this.setState();
+        console.log('准备好clash默认配置信息');
+      },
+      // The page shows nothing for it: without a prepared core the switch cannot connect anyway.
+      (error: unknown) => console.error('clash 初始化失败:', describeError(error)),
+    );
+
+    this.profileManager = ProfileManager.instance;
+    this.profileManager.currentGroup.addListener(this._onCurrentGroup);
+    void prefs.putInt(config.selectProxyIndexKey, 0);
+    if (!overlay.isShowing) overlay.show();
+    void getSSPanelUserInfo({
+      http: this.deps.http,
+      prefs,
+      config,
+      overlay,
+      home: this,
+      startDownYamlFile: async (url, force) => {
+        // The profile lands in the core's home, which exists only once the core is prepared; the
+        // panel usually answers later than that, but not always.
+        await this.clashPrepared;
+        return ProfileManager.instance.startDownYamlFile(url, force);
+      },
+    }).catch((error: unknown) => console.error('刷新账户失败:', describeError(error)));
+    this.switchController.addListener(this._onSwitch);
+    this.stopLifecycle = this.deps.lifecycle.addListener((state) => this.onLifecycleChange(state));
+  }
+
+  /** The core's home and facade first, then the country database: every later core operation
+   * relies on both, in this order. */
+  async initClash(): Promise<void> {
+    await ClashManager.instance.initClash();
+    await ClashManager.instance.downloadOrPulluteContryDB();
+  }
+
+  private readonly _onCurrentGroup = (): void => {
+    void this._proxyGroup().catch((error: unknown) => console.error('首次选择节点失败:', describeError(error)));
+  };
+
+  /**
+   * The first selection, once the profile manager publishes a group: the group's first proxy is
+   * stored when nothing is stored yet, and the core is pointed at it in any case.
+   */
+  async _proxyGroup(): Promise<void> {
+    const { overlay, prefs, config } = this.deps;
+    if (!overlay.isShowing) overlay.show();
+    const manager = this.profileManager ?? ProfileManager.instance;
+    const group = manager.currentGroup.value;
+    if (!group) return;
+    const list = manager.getProxyInfo(group);
+    const first = list[0];
+    if (!first) return;
+    if (prefs.getObject(config.selectGroupInfoKey) === undefined) {
+      await prefs.putObject(config.selectServerInfoKey, first.toJson());
+      await prefs.putObject(config.selectGroupInfoKey, group.toJson());
+    }
+    Corvane.instance.selectProxy(group, first);
+    overlay.dismiss();
+    setTimeout(() => {
+      // The detachment belongs to the manager, so it happens even if the page has gone by then.
+      manager.removeListener();
+      // A page that has gone leaves the overlay to whichever screen shows it now.
+      if (!this.disposed) overlay.dismiss();
+    }, DETACH_PROFILE_MANAGER_MS);
+    this.setState();
+  }
+
+  private readonly _onSwitch = (): void => {
+    void this._switchChanged().catch((error: unknown) => console.error('切换开关失败:', describeError(error)));
+  };
+
+  /** Back to off with the status to match; while the switch is on this runs the off pass at once. */
+  private _switchOff(): void {
+    this.switchController.value = false;
+    this.setState(() => {
+      this.statusText = HomeTexts.disconnected;
+    });
+  }
+
+  /**
+   * The switch handler. Moving the switch back to off from inside it runs a second pass at once,
+   * up to that pass's first wait, before this one goes on; both then run to their ends.
+   */
+  async _switchChanged(): Promise<void> {
+    const { prefs, config, vpn } = this.deps;
+    console.log(`点击了switch = ${String(this.switchController.value)}`);
+    if (prefs.getObject(config.selectServerInfoKey) === undefined) this._switchOff();
+
+    if (!this.switchController.value) {
+      await ClashManager.instance.stopClash();
+      await prefs.putInt(config.selectProxyIndexKey, 0);
+      this.setState(() => {
+        this.statusText = HomeTexts.disconnected;
+      });
+      return;
+    }
+
+    this.setState(() => {
+      this.statusText = HomeTexts.connected;
+    });
+    const groupInfo = prefs.getObject(config.selectGroupInfoKey);
+    const serverInfo = prefs.getObject(config.selectServerInfoKey);
+    console.log(`group_info${JSON.stringify(groupInfo) ?? 'null'}`);
+    console.log(`server_info${JSON.stringify(serverInfo) ?? 'null'}`);
+    if (groupInfo === undefined || serverInfo === undefined) {
+      this._switchOff();
+      return;
+    }
+
+    let group: ProxyGroup;
+    let proxy: Proxy;
+    try {
+      group = ProxyGroup.fromJson(groupInfo);
+      proxy = Proxy.fromJson(serverInfo);
+    } catch (error) {
+      // Left on, the switch would claim a connection that nothing started.
+      console.error('已保存的节点无法读取:', describeError(error));
+      this._switchOff();
+      return;
+    }
+    console.log(`group_local${group.toString()}`);
+    console.log(`proxy_local${proxy.toString()}`);
+
+    const granted = await vpn.prepare().catch((error: unknown) => {
+      console.error('VPN 授权失败:', describeError(error));
+      return false;
+    });
+    if (granted !== true) {
+      this._switchOff();
+      return;
+    }
+    await prefs.putInt(config.selectProxyIndexKey, 0);
+    Corvane.instance.selectProxy(group, proxy);
+    void ClashManager.instance
+      .startClash()
+      .catch((error: unknown) => {
+        console.error('启动 clash 失败:', describeError(error));
+        return false;
+      })
+      .then((ok) => {
+        this.switchController.value = ok;
+        this.setState(() => {
+          this.statusText = ok ? HomeTexts.connected : HomeTexts.disconnected;
+        });
+      });
+  }
+
+  /** The user moved the switch; its listener does the rest. */
+  moveSwitch(next: boolean): void {
+    this.switchController.value = next;
+  }
+
+  /** A tap on the server control: the server list, unless the overlay is up. */
+  openServerList(): void {
+    console.log('点击了切换线路');
+    if (this.deps.overlay.isShowing) return;
+    void this.deps.navigator.openServerList().then((result) => {
+      console.log(`反向传值 = ${JSON.stringify(result) ?? 'null'}`);
+      this.setState();
+    });
+  }
+
+  /** The back action while the home page is in front: refused. */
+  _onBackPressed(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  onLifecycleChange(state: AppLifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        console.log('切换到了前台');
+        void Corvane.instance.isClashRunning().then(
+          (running) => {
+            if (running === true) return;
+            this.switchController.value = false;
+            this.setState(() => {
+              this.statusText = HomeTexts.disconnected;
+            });
+          },
+          (error: unknown) => console.error('查询 clash 状态失败:', describeError(error)),
+        );
+        break;
+      case 'paused':
+        console.log('切换到了后台');
+        if (this.deps.overlay.isShowing) this.deps.overlay.dismiss();
+        break;
+      default:
+        break;
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    // Started from a promise, so that whatever goes wrong reaches the console, not the unmount.
+    void Promise.resolve()
+      .then(() => ClashManager.instance.stopClash())
+      .then(
+        () => console.log('关闭clash'),
+        (error: unknown) => console.error('关闭 clash 失败:', describeError(error)),
+      );
+    void this.deps.vpn.disconnect().then(
+      () => console.log('关闭vpn service'),
+      (error: unknown) => console.error('关闭 vpn service 失败:', describeError(error)),
+    );
+    this.profileManager?.currentGroup.removeListener(this._onCurrentGroup);
+    this.stopLifecycle?.();
+    this.stopLifecycle = undefined;
+  }
+}
+
+const WHITE = '#FFFFFF';
+const WHITE_80 = ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.8));
+const WHITE_50 = ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.5));
+const SERVER_BOX = ColorsUtil.css(ColorsUtil.hexColor(0x1b2237));
+const SWITCH_ON = ColorsUtil.css(ColorsUtil.hexColor(0x4caf50));
+const SWITCH_OFF = ColorsUtil.css(ColorsUtil.hexColor(0x9e9e9e));
+const SWITCH_WIDTH = 158;
+const SWITCH_HEIGHT = 64;
+const THUMB = 52;
+
+/** The VPN switch: a pill that reads ON in green or OFF in grey, its knob on the side it points to. */
+function VpnSwitch({ value, onChange }: { value: boolean; onChange: (next: boolean) => void }) {
   return (
-    <View style={styles.screen} testID="HomePage">
-      <Text style={styles.text}>HomePage</Text>
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel="VPN 开关"
+      accessibilityState={{ checked: value }}
+      onPress={() => onChange(!value)}
+      style={({ pressed }) => [styles.switchTrack, { backgroundColor: value ? SWITCH_ON : SWITCH_OFF }, pressed && styles.pressed]}
+    >
+      <View style={[styles.switchContent, value ? styles.switchContentOn : styles.switchContentOff]}>
+        <Text style={styles.switchLabel}>{value ? 'ON' : 'OFF'}</Text>
+        <View style={styles.thumb} />
+      </View>
+    </Pressable>
+  );
+}
+
+function InfoCell({ image, label, value }: { image: 'images/42.png' | 'images/41.png'; label: string; value: string }) {
+  return (
+    <View style={styles.cell} accessible accessibilityLabel={`${label} ${value}`}>
+      <Image source={appImages[image]} style={styles.cellIcon} />
+      <View style={styles.cellText}>
+        <Text style={styles.cellLabel}>{label}</Text>
+        <Text style={styles.cellValue} numberOfLines={1}>
+          {value}
+        </Text>
+      </View>
     </View>
   );
 }
 
+/** The home page: status, VPN switch, plan figures and the chosen server, on the main frame's gradient. */
+export function HomePage() {
+  const { platform, prefs, config } = useApp();
+  const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
+  const [state] = useState(
+    () =>
+      new HomePageState({
+        overlay: platform.overlay,
+        vpn: platform.vpn,
+        lifecycle: platform.lifecycle,
+        http: platform.http,
+        prefs,
+        config,
+        navigator: {
+          openSupportChat: () => navigation.push('CrispWidget'),
+          openServerList: () => pushForResult(navigation as unknown as NavigationProp<ParamListBase>, 'ServerListPage'),
+          isFocused: () => navigation.isFocused(),
+        },
+      }),
+  );
+  useSyncExternalStore(state.revision.subscribe, state.revision.getSnapshot);
+  const on = useSyncExternalStore(state.switchController.subscribe, state.switchController.getSnapshot);
+
+  useEffect(() => {
+    state.onStart();
+    return () => state.dispose();
+  }, [state]);
+
+  // The root's handler would close the app with nothing left to pop; while the home page is in
+  // front, the back action ends here. Screens pushed above it are not in front, so they close.
+  useEffect(
+    () =>
+      platform.backAction.addHandler(() => {
+        if (!navigation.isFocused()) return false;
+        void state._onBackPressed();
+        return true;
+      }),
+    [platform, navigation, state],
+  );
+
+  return (
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.column} testID="HomePage">
+      <View style={styles.band}>
+        <Image source={appImages['images/编组.png']} style={styles.bandImage} accessibilityIgnoresInvertColors />
+      </View>
+      <Text style={styles.status} accessibilityRole="text" accessibilityLiveRegion="polite">
+        {state.statusText}
+      </Text>
+      <View style={styles.switchRow}>
+        <VpnSwitch
+          value={on}
+          onChange={(next) => state.moveSwitch(next)}
+        />
+      </View>
+      <View style={styles.rule} />
+      <View style={styles.cells}>
+        <InfoCell image="images/42.png" label="距离到期" value={state.expire_date} />
+        <InfoCell image="images/41.png" label="剩余流量" value={`${state.remaining_flow}GB`} />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`服务器节点 ${state.serverName}`}
+        onPress={() => state.openServerList()}
+        style={({ pressed }) => [styles.server, pressed && styles.pressed]}
+      >
+        <View style={styles.serverText}>
+          <Text style={styles.serverLabel}>服务器节点</Text>
+          <Text style={styles.serverName} numberOfLines={1}>
+            {state.serverName}
+          </Text>
+        </View>
+        <Image source={appImages['images/30.png']} style={styles.serverIcon} />
+      </Pressable>
+      {/* Room for the frame's support control, which floats at the bottom. */}
+      <View style={styles.filler} />
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#1B2237', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#FFFFFF' },
+  scroll: { flex: 1, backgroundColor: 'transparent' },
+  column: { flexGrow: 1 },
+  band: { height: 188, alignItems: 'center', justifyContent: 'center' },
+  bandImage: { width: 300, height: 160 },
+  status: { color: WHITE, fontWeight: 'bold', fontSize: 20, textAlign: 'center', marginTop: 4 },
+  switchRow: { alignItems: 'center', marginTop: 24, marginBottom: 32 },
+  switchTrack: { width: SWITCH_WIDTH, height: SWITCH_HEIGHT, borderRadius: SWITCH_HEIGHT / 2, justifyContent: 'center' },
+  switchContent: { flex: 1, alignItems: 'center', paddingHorizontal: (SWITCH_HEIGHT - THUMB) / 2 },
+  // The knob sits at the end the switch points to, the label in the room it leaves.
+  switchContentOn: { flexDirection: 'row' },
+  switchContentOff: { flexDirection: 'row-reverse' },
+  switchLabel: { flex: 1, color: WHITE, fontSize: 22, fontWeight: 'bold', textAlign: 'center', letterSpacing: 1 },
+  thumb: {
+    width: THUMB,
+    height: THUMB,
+    borderRadius: THUMB / 2,
+    backgroundColor: WHITE,
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.25)',
+  },
+  rule: { height: 1, backgroundColor: WHITE, marginHorizontal: 20 },
+  cells: { flexDirection: 'row', paddingVertical: 24, paddingHorizontal: 20 },
+  cell: { flex: 1, flexDirection: 'row', alignItems: 'flex-start' },
+  cellIcon: { width: 24, height: 24, marginRight: 10, marginTop: 1 },
+  cellText: { flex: 1, alignItems: 'flex-start' },
+  cellLabel: { color: WHITE_80, fontSize: 14, lineHeight: 26 },
+  cellValue: { color: WHITE, fontSize: 20, marginTop: 6, textAlign: 'left' },
+  server: {
+    height: 84,
+    borderRadius: 8,
+    marginHorizontal: 20,
+    paddingHorizontal: 18,
+    backgroundColor: SERVER_BOX,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  serverText: { flex: 1, marginRight: 12 },
+  serverLabel: { color: WHITE_50, fontSize: 16 },
+  serverName: { color: WHITE, fontSize: 16, marginTop: 8 },
+  serverIcon: { width: 24, height: 24 },
+  filler: { flexGrow: 1, minHeight: 96 },
+  pressed: { opacity: 0.7 },
 });

@@ -1,0 +1,83 @@
+import type { Page } from 'playwright-core';
+import { LoginScreen } from './LoginScreen';
+
+/** The main frame with the home page as its body, as a signed-in subscriber sees it. */
+export class HomeScreen {
+  constructor(private readonly page: Page) {}
+
+  get root() {
+    return this.page.getByTestId('HomePage');
+  }
+
+  get frame() {
+    return this.page.getByTestId('main-frame');
+  }
+
+  get status() {
+    return this.root.getByText(/^状态：/);
+  }
+
+  get vpnSwitch() {
+    return this.page.getByRole('switch', { name: 'VPN 开关' });
+  }
+
+  /** The server control; its accessible name ends with the chosen server's name. */
+  get serverControl() {
+    return this.page.getByRole('button', { name: /^服务器节点/ });
+  }
+
+  get support() {
+    return this.page.getByRole('button', { name: '客服' });
+  }
+
+  get accountSettings() {
+    return this.page.getByRole('button', { name: '个人设置' });
+  }
+
+  get proxyMode() {
+    return this.page.getByRole('button', { name: '切换路由' });
+  }
+
+  /** The system's VPN consent prompt, drawn above the app. */
+  get vpnConsent() {
+    return this.page.getByRole('dialog');
+  }
+
+  /** A toast or message of the overlay. */
+  message(text: string) {
+    return this.page.getByRole('alert').filter({ hasText: text });
+  }
+
+  /** The expiry or traffic cell, whose accessible name is its label and its value. */
+  cell(label: '距离到期' | '剩余流量') {
+    return this.root.getByLabel(new RegExp(`^${label} `));
+  }
+
+  async statusText(): Promise<string> {
+    return (await this.status.textContent()) ?? '';
+  }
+
+  async switchIsOn(): Promise<boolean> {
+    return (await this.vpnSwitch.getAttribute('aria-checked')) === 'true';
+  }
+
+  async serverName(): Promise<string> {
+    const name = (await this.serverControl.getAttribute('aria-label')) ?? '';
+    return name.replace(/^服务器节点 /, '');
+  }
+
+  /** Signs in on the login screen, which a fresh installation opens on. */
+  async signIn(email: string, password: string): Promise<void> {
+    await new LoginScreen(this.page).signIn(email, password);
+    await this.root.waitFor();
+  }
+
+  /** Tells the page it was hidden or shown, as the phone's system does when the app leaves or returns
+   * (headless Chromium keeps every tab visible). */
+  async becomeVisible(visible: boolean): Promise<void> {
+    await this.page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible ? 'visible' : 'hidden');
+  }
+}
