@@ -10,6 +10,7 @@ import { once } from 'node:events';
 import { promisify } from 'node:util';
 import { startTestHost } from '../devhost/testing';
 import { profileResolution } from './profileResolution';
+import { serverListOpening } from './serverListOpening';
 import { writeFileAtomic } from '../src/platform/node/files';
 import { NodeHttpPort } from '../src/platform/node/http';
 import { BridgePreferenceStore } from '../src/platform/web/preferences';
@@ -207,6 +208,7 @@ async function main(): Promise<void> {
   await http(figures);
   await profileResolution(figures);
   await latencyCheck(figures);
+  await serverListOpening(figures);
   const width = Math.max(...figures.map((figure) => figure.name.length));
   for (const figure of figures) console.log(`${figure.name.padEnd(width)}  ${figure.value}`);
 }
