@@ -81,9 +81,21 @@ export async function startLoopbackServer(
   };
 }
 
-/** Every regular file under `dir` with its content. */
+/** Every regular file under `dir` with its content. A store's temporary file can be renamed away
+ * between listing and reading (an atomic write in flight); it is skipped, since the file it
+ * became is read in its place. */
 export async function readTree(dir: string): Promise<{ file: string; content: Buffer }[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   const files = entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
-  return Promise.all(files.map(async (file) => ({ file, content: await readFile(file) })));
+  const read: { file: string; content: Buffer }[] = [];
+  await Promise.all(
+    files.map(async (file) => {
+      try {
+        read.push({ file, content: await readFile(file) });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }),
+  );
+  return read;
 }

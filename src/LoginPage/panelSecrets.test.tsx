@@ -125,10 +125,17 @@ it('keeps the password, session cookies, token and answer bodies out of every lo
   }
 });
 
-/** Every file the app wrote, read byte for byte. */
+/** Every file the app wrote, read byte for byte. A temporary file of a write still in flight may
+ * be renamed away between listing and reading; the file it became is read in its place. */
 async function fileContents(): Promise<(readonly [string, string])[]> {
   const entries = await readdir(dataDir, { recursive: true, withFileTypes: true });
-  return Promise.all(
-    entries.filter((entry) => entry.isFile()).map(async (entry) => [entry.name, await readFile(path.join(entry.parentPath, entry.name), 'latin1')] as const),
-  );
+  const read: (readonly [string, string])[] = [];
+  for (const entry of entries.filter((one) => one.isFile())) {
+    try {
+      read.push([entry.name, await readFile(path.join(entry.parentPath, entry.name), 'latin1')]);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return read;
 }
