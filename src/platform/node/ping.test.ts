@@ -3,22 +3,66 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PingUnavailableError, type PingEvent, type PingOptions } from '../ping';
-import { parsePingLine, SystemPing } from './ping';
+import { parsePingLine, SystemPing, type SystemPingOptions } from './ping';
 
 const PROBE: PingOptions = { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 };
 
-/** Pids of `ping` processes whose parent is this test process. */
-async function pingChildren(): Promise<number[]> {
-  const found: number[] = [];
+interface ProcessInfo {
+  pid: number;
+  comm: string;
+  ppid: number;
+  session: number;
+}
+
+async function processes(): Promise<ProcessInfo[]> {
+  const found: ProcessInfo[] = [];
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    // "pid (comm) state ppid ..."; comm may hold spaces, so read from the last parenthesis.
-    const match = /^\d+ \((.*)\) \S+ (\d+)/s.exec(stat);
-    if (match && match[1] === 'ping' && Number(match[2]) === process.pid) found.push(Number(entry));
+    // "pid (comm) state ppid pgrp session ..."; comm may hold spaces, so read from the last parenthesis.
+    const match = /^\d+ \((.*)\) (\S+) (\d+) \d+ (\d+)/s.exec(stat);
+    // A zombie has ended; only its parent's bookkeeping is left.
+    if (match && match[2] !== 'Z') found.push({ pid: Number(entry), comm: match[1], ppid: Number(match[3]), session: Number(match[4]) });
   }
   return found;
 }
+
+/** Launcher shells started by this test process, each leading a session of its own. */
+const launchers = new Set<number>();
+
+async function launchersNow(): Promise<number[]> {
+  const now = (await processes()).filter((info) => info.ppid === process.pid && info.comm === 'sh' && info.session === info.pid);
+  for (const info of now) launchers.add(info.pid);
+  return now.map((info) => info.pid);
+}
+
+/** Pids of `ping` processes started by this test process, directly or through a launcher. */
+async function pingChildren(): Promise<number[]> {
+  await launchersNow();
+  return (await processes())
+    .filter((info) => info.comm === 'ping' && (info.ppid === process.pid || launchers.has(info.session)))
+    .map((info) => info.pid);
+}
+
+/** Everything still running in a launcher's session, the launcher included. */
+async function sessionMembers(launcher: number): Promise<number[]> {
+  return (await processes()).filter((info) => info.session === launcher).map((info) => info.pid);
+}
+
+/** Polls until `check` holds, to let processes that were just stopped be reaped; bounded so a fault fails instead of hanging. */
+async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, boundMs = 5000): Promise<T> {
+  const deadline = Date.now() + boundMs;
+  for (;;) {
+    const value = await read();
+    if (check(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const PATHS: [string, SystemPingOptions][] = [
+  ['started by the launcher', {}],
+  ['started directly', { spawnFrom: 'node' }],
+];
 
 function isRunning(pid: number): boolean {
   try {
@@ -57,11 +101,11 @@ describe('parsePingLine', () => {
   });
 });
 
-describe('SystemPing with the real utility', () => {
-  const ping = new SystemPing();
+describe.each(PATHS)('SystemPing with the real utility, %s', (_path, pathOptions) => {
+  const ping = new SystemPing(pathOptions);
 
   afterEach(async () => {
-    expect(await pingChildren()).toEqual([]);
+    expect(await eventually(pingChildren, (pids) => pids.length === 0)).toEqual([]);
   });
 
   it('gets a reply with a fractional time from 127.0.0.1', async () => {
@@ -82,12 +126,18 @@ describe('SystemPing with the real utility', () => {
     ]);
   });
 
+  it('settles a hundred probes started at once, none mixed up with another', async () => {
+    const hosts = Array.from({ length: 100 }, (_, i) => `127.0.1.${i + 1}`);
+    const events = await Promise.all(hosts.map((host) => ping.ping(host, PROBE)));
+    expect(events.map((event) => (event.kind === 'reply' ? event.ip : JSON.stringify(event)))).toEqual(hosts);
+  });
+
   it('reports a name that does not resolve as an unknown host', async () => {
     expect(await ping.ping('nothing-here.invalid', PROBE)).toMatchObject({ kind: 'error', error: 'unknownHost' });
   });
 
   it('fails with PingUnavailableError when no ping is on the search path', async () => {
-    const missing = new SystemPing({ searchPath: path.join(tmpdir(), 'no-such-folder-for-ping') });
+    const missing = new SystemPing({ ...pathOptions, searchPath: path.join(tmpdir(), 'no-such-folder-for-ping') });
     await expect(missing.ping('127.0.0.1', PROBE)).rejects.toBeInstanceOf(PingUnavailableError);
   });
 });
@@ -96,78 +146,157 @@ describe('SystemPing with a stand-in utility', () => {
   let dir: string;
   let argsFile: string;
   let pidFile: string;
+  let parentFile: string;
 
-  /** Writes an executable `ping` that records its pid and argv, then runs `body`. */
-  async function standIn(body: string): Promise<SystemPing> {
+  /** Writes an executable `ping` that records its pid, its parent's pid and argv, then runs `body`. */
+  async function standIn(body: string, options: SystemPingOptions = {}): Promise<SystemPing> {
     const folder = await mkdtemp(path.join(dir, 'bin-'));
-    const script = `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '%s\\n' "$@" > '${argsFile}'\n${body}\n`;
+    const script = `#!/bin/sh\necho $PPID > '${parentFile}'\nprintf '%s\\n' "$@" > '${argsFile}'\necho $$ > '${pidFile}'\n${body}\n`;
     await writeFile(path.join(folder, 'ping'), script);
     await chmod(path.join(folder, 'ping'), 0o755);
-    return new SystemPing({ searchPath: folder, safetyMarginMs: 300 });
+    return new SystemPing({ searchPath: folder, safetyMarginMs: 300, ...options });
+  }
+
+  /** Waits for the stand-in to have written its pid, which it does once it has recorded the rest. */
+  async function standInPid(): Promise<number> {
+    const text = await eventually(
+      () => readFile(pidFile, 'utf8').catch(() => ''),
+      (value) => value.endsWith('\n'),
+    );
+    return Number(text);
   }
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'velmora-ping-'));
     argsFile = path.join(dir, 'args');
     pidFile = path.join(dir, 'pid');
+    parentFile = path.join(dir, 'parent');
   });
 
   afterEach(async () => {
     await rm(argsFile, { force: true });
     await rm(pidFile, { force: true });
+    await rm(parentFile, { force: true });
   });
 
   afterAll(async () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('passes one request with the probe settings and the host last, after "--"', async () => {
-    const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'");
-    await ping.ping('127.0.0.1', { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 });
-    const args = (await readFile(argsFile, 'utf8')).trimEnd().split('\n');
-    expect(args).toEqual(['-n', '-O', '-c', '1', '-W', '3', '-i', '1', '-t', '255', '--', '127.0.0.1']);
-  });
+  describe.each(PATHS)('%s', (_path, pathOptions) => {
+    it('passes one request with the probe settings and the host last, after "--"', async () => {
+      const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'", pathOptions);
+      await ping.ping('127.0.0.1', { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 });
+      const args = (await readFile(argsFile, 'utf8')).trimEnd().split('\n');
+      expect(args).toEqual(['-n', '-O', '-c', '1', '-W', '3', '-i', '1', '-t', '255', '--', '127.0.0.1']);
+      // Started by the launcher, the utility is not a child of this process.
+      expect(Number(await readFile(parentFile, 'utf8')) === process.pid).toBe(pathOptions.spawnFrom === 'node');
+    });
 
-  it('answers with the first event and stops a utility that keeps running', async () => {
-    const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=12.25 ms'\nexec sleep 30");
-    expect(await ping.ping('127.0.0.1', PROBE)).toMatchObject({ kind: 'reply', timeMs: 12.25 });
-    const pid = Number(await readFile(pidFile, 'utf8'));
-    expect(isRunning(pid)).toBe(false);
-  });
+    // Accepted hosts may still hold what a shell would treat as syntax; it must arrive as text.
+    it.each(['$(id)', '`id`', '$(id${IFS}-u)', "it's", '"quoted"', 'a;b|c&d>e', '*', 'back\\slash', '$HOME', '%s%n'])(
+      'hands the host %j over as it is',
+      async (host) => {
+        const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'", pathOptions);
+        expect(await ping.ping(host, PROBE)).toMatchObject({ kind: 'reply' });
+        expect((await readFile(argsFile, 'utf8')).trimEnd().split('\n').slice(-2)).toEqual(['--', host]);
+      },
+    );
 
-  it('stops a silent utility once the reply time-out and margin have passed', async () => {
-    const ping = await standIn('exec sleep 30');
-    const event = await ping.ping('127.0.0.1', { timeoutSeconds: 0.5, intervalSeconds: 1, ttl: 64 });
-    expect(event).toMatchObject({ kind: 'error', error: 'requestTimedOut' });
-    expect(isRunning(Number(await readFile(pidFile, 'utf8')))).toBe(false);
-  });
+    it('answers with the first event and stops a utility that keeps running', async () => {
+      const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=12.25 ms'\nexec sleep 30", pathOptions);
+      expect(await ping.ping('127.0.0.1', PROBE)).toMatchObject({ kind: 'reply', timeMs: 12.25 });
+      const pid = Number(await readFile(pidFile, 'utf8'));
+      expect(isRunning(pid)).toBe(false);
+    });
 
-  it('turns an exit without any recognisable line into an error carrying its complaint', async () => {
-    const ping = await standIn("echo 'something odd happened' >&2\nexit 2");
-    expect(await ping.ping('127.0.0.1', PROBE)).toEqual({
-      kind: 'error',
-      error: 'unknown',
-      message: 'ping 127.0.0.1 reported nothing: something odd happened',
+    it('stops a silent utility once the reply time-out and margin have passed', async () => {
+      const ping = await standIn('exec sleep 30', pathOptions);
+      const event = await ping.ping('127.0.0.1', { timeoutSeconds: 0.5, intervalSeconds: 1, ttl: 64 });
+      expect(event).toMatchObject({ kind: 'error', error: 'requestTimedOut' });
+      expect(isRunning(Number(await readFile(pidFile, 'utf8')))).toBe(false);
+    });
+
+    it.each<[string, string, string]>([
+      ['its complaint', "echo 'something odd happened' >&2\nexit 2", 'something odd happened'],
+      ['its exit code', 'exit 2', 'exit code 2'],
+      ['the signal that ended it', 'kill -TERM $$', 'stopped by SIGTERM'],
+    ])('turns an exit without any recognisable line into an error carrying %s', async (_name, body, detail) => {
+      const ping = await standIn(body, pathOptions);
+      expect(await ping.ping('127.0.0.1', PROBE)).toEqual({
+        kind: 'error',
+        error: 'unknown',
+        message: `ping 127.0.0.1 reported nothing: ${detail}`,
+      });
+    });
+
+    it.each(['-f', '-c100', '--help', 'a b', '127.0.0.1\n-f', 'host\u0000', 'tab\there', '\u00a0127.0.0.1', ''])(
+      'refuses the host %j without running the utility',
+      async (host) => {
+        const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'", pathOptions);
+        expect(await ping.ping(host, PROBE)).toMatchObject({ kind: 'error', error: 'unknown' });
+        await expect(readFile(pidFile, 'utf8')).rejects.toThrow();
+      },
+    );
+
+    it.each<[string, PingOptions]>([
+      ['a zero time-out', { timeoutSeconds: 0, intervalSeconds: 1, ttl: 64 }],
+      ['a time-to-live of 256', { timeoutSeconds: 1, intervalSeconds: 1, ttl: 256 }],
+      ['a fractional time-to-live', { timeoutSeconds: 1, intervalSeconds: 1, ttl: 1.5 }],
+      ['an interval below what the utility allows', { timeoutSeconds: 1, intervalSeconds: 0.01, ttl: 64 }],
+    ])('refuses %s without running the utility', async (_name, options) => {
+      const ping = await standIn('exit 0', pathOptions);
+      expect(await ping.ping('127.0.0.1', options)).toMatchObject({ kind: 'error', error: 'unknown' });
+      await expect(readFile(pidFile, 'utf8')).rejects.toThrow();
     });
   });
 
-  it.each(['-f', '-c100', '--help', 'a b', '127.0.0.1\n-f', 'host\u0000', 'tab\there', '\u00a0127.0.0.1', ''])(
-    'refuses the host %j without running the utility',
-    async (host) => {
-      const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'");
-      expect(await ping.ping(host, PROBE)).toMatchObject({ kind: 'error', error: 'unknown' });
-      await expect(readFile(pidFile, 'utf8')).rejects.toThrow();
-    },
-  );
+  describe('the launcher', () => {
+    /** Runs `start`, then names the one launcher that appeared meanwhile. */
+    async function launcherStartedBy(start: () => Promise<unknown>): Promise<number> {
+      const before = new Set(await launchersNow());
+      await start();
+      const fresh = (await launchersNow()).filter((pid) => !before.has(pid));
+      expect(fresh).toHaveLength(1);
+      return fresh[0];
+    }
 
-  it.each<[string, PingOptions]>([
-    ['a zero time-out', { timeoutSeconds: 0, intervalSeconds: 1, ttl: 64 }],
-    ['a time-to-live of 256', { timeoutSeconds: 1, intervalSeconds: 1, ttl: 256 }],
-    ['a fractional time-to-live', { timeoutSeconds: 1, intervalSeconds: 1, ttl: 1.5 }],
-    ['an interval below what the utility allows', { timeoutSeconds: 1, intervalSeconds: 0.01, ttl: 64 }],
-  ])('refuses %s without running the utility', async (_name, options) => {
-    const ping = await standIn('exit 0');
-    expect(await ping.ping('127.0.0.1', options)).toMatchObject({ kind: 'error', error: 'unknown' });
-    await expect(readFile(pidFile, 'utf8')).rejects.toThrow();
+    it('serves every probe from one process and ends with everything it started once idle', async () => {
+      const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'", { launcherIdleMs: 200 });
+      const launcher = await launcherStartedBy(() => ping.ping('127.0.0.1', PROBE));
+      await ping.ping('127.0.0.2', PROBE);
+      expect(Number(await readFile(parentFile, 'utf8'))).not.toBe(process.pid);
+      expect(await launchersNow()).toContain(launcher);
+      expect(await eventually(() => sessionMembers(launcher), (pids) => pids.length === 0)).toEqual([]);
+      // Started again on demand.
+      const next = await launcherStartedBy(async () => expect(await ping.ping('127.0.0.3', PROBE)).toMatchObject({ kind: 'reply' }));
+      expect(next).not.toBe(launcher);
+    });
+
+    it('settles the probes in flight as errors when it is killed, and stops their utilities', async () => {
+      const ping = await standIn('exec sleep 30', { safetyMarginMs: 20_000 });
+      let probes: Promise<PingEvent[]> | undefined;
+      const launcher = await launcherStartedBy(async () => {
+        probes = Promise.all(['127.0.0.1', '127.0.0.2', '127.0.0.3'].map((host) => ping.ping(host, PROBE)));
+        await standInPid();
+      });
+      process.kill(launcher, 'SIGKILL');
+      const events = await probes;
+      expect(events).toHaveLength(3);
+      for (const event of events ?? []) expect(event).toMatchObject({ kind: 'error', error: 'unknown', message: expect.stringMatching(/cut short/) as string });
+      expect(await eventually(() => sessionMembers(launcher), (pids) => pids.length === 0)).toEqual([]);
+
+      await rm(pidFile, { force: true });
+      const quick = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'");
+      expect(await quick.ping('127.0.0.1', PROBE)).toMatchObject({ kind: 'reply' });
+    });
+
+    it('falls back to starting the utility directly when there is no shell', async () => {
+      const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'", {
+        launcherShell: path.join(tmpdir(), 'no-such-folder-for-sh', 'sh'),
+      });
+      expect(await ping.ping('127.0.0.1', PROBE)).toMatchObject({ kind: 'reply' });
+      expect(Number(await readFile(parentFile, 'utf8'))).toBe(process.pid);
+    });
   });
 });
