@@ -12,8 +12,7 @@ import { pushForResult } from '../Common/routeResult';
 import type { AppPreferences } from '../Config/appPreferences';
 import type { ConfigInfo } from '../Config/ConfigInfo';
 import { Corvane } from '../corvane/Corvane';
-import { Proxy } from '../corvane/entity/Proxy';
-import { ProxyGroup } from '../corvane/entity/ProxyGroup';
+import { selectionFromStored } from '../corvane/entity/storedSelection';
 import { ClashManager } from '../Manager/ClashManager';
 import type { MainStackParamList } from '../navigation';
 import type { HttpPort } from '../platform/http';
@@ -224,22 +223,14 @@ export class HomePageState implements HomeAccountValues, EventOwner {
     const serverInfo = prefs.getObject(config.selectServerInfoKey);
     console.log(`group_info${JSON.stringify(groupInfo) ?? 'null'}`);
     console.log(`server_info${JSON.stringify(serverInfo) ?? 'null'}`);
-    if (groupInfo === undefined || serverInfo === undefined) {
-      this._switchOff();
-      return;
-    }
-
-    let group: ProxyGroup;
-    let proxy: Proxy;
-    try {
-      group = ProxyGroup.fromJson(groupInfo);
-      proxy = Proxy.fromJson(serverInfo);
-    } catch (error) {
+    const stored = selectionFromStored(groupInfo, serverInfo);
+    if (stored.kind !== 'selected') {
       // Left on, the switch would claim a connection that nothing started.
-      console.error('已保存的节点无法读取:', describeError(error));
+      if (stored.kind === 'unreadable') console.error('已保存的节点无法读取:', describeError(stored.error));
       this._switchOff();
       return;
     }
+    const { group, proxy } = stored;
     console.log(`group_local${group.toString()}`);
     console.log(`proxy_local${proxy.toString()}`);
 

@@ -8,8 +8,7 @@ import { ColorsUtil } from '../Common/ColorsUtil';
 import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
 import { appImages } from '../Common/images';
 import { Corvane } from '../corvane/Corvane';
-import { Proxy } from '../corvane/entity/Proxy';
-import { ProxyGroup } from '../corvane/entity/ProxyGroup';
+import { selectionFromStored } from '../corvane/entity/storedSelection';
 
 /** The two routing modes, in the order the page lists them; the index is what the store keeps. */
 export const proxyModeItems: readonly { readonly title: string; readonly info: string }[] = [
@@ -73,23 +72,14 @@ export function ProxyPage() {
         return;
       }
 
-      const groupInfo = prefs.getObject(config.selectGroupInfoKey);
-      const serverInfo = prefs.getObject(config.selectServerInfoKey);
-      if (groupInfo === undefined || serverInfo === undefined) {
-        fail();
-        return;
-      }
-      let group: ProxyGroup;
-      let proxy: Proxy;
-      try {
-        group = ProxyGroup.fromJson(groupInfo);
-        proxy = Proxy.fromJson(serverInfo);
-      } catch (error) {
+      const stored = selectionFromStored(prefs.getObject(config.selectGroupInfoKey), prefs.getObject(config.selectServerInfoKey));
+      if (stored.kind !== 'selected') {
         // A record that no longer reads back is as good as none: the user has to choose again.
-        console.error('读取已选节点失败:', describeFailure(error));
+        if (stored.kind === 'unreadable') console.error('读取已选节点失败:', describeFailure(stored.error));
         fail();
         return;
       }
+      const { group, proxy } = stored;
 
       let accepted: boolean;
       try {
