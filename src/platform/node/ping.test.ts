@@ -262,11 +262,15 @@ describe('SystemPing with a stand-in utility', () => {
     }
 
     it('serves every probe from one process and ends with everything it started once idle', async () => {
-      const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'", { launcherIdleMs: 200 });
+      // Idle long enough that a busy machine cannot end it between the two probes.
+      const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'", { launcherIdleMs: 1500 });
       const launcher = await launcherStartedBy(() => ping.ping('127.0.0.1', PROBE));
+      const before = await launchersNow();
       await ping.ping('127.0.0.2', PROBE);
       expect(Number(await readFile(parentFile, 'utf8'))).not.toBe(process.pid);
-      expect(await launchersNow()).toContain(launcher);
+      const after = await launchersNow();
+      expect(after).toContain(launcher);
+      expect(after.filter((pid) => !before.includes(pid))).toEqual([]);
       expect(await eventually(() => sessionMembers(launcher), (pids) => pids.length === 0)).toEqual([]);
       // Started again on demand.
       const next = await launcherStartedBy(async () => expect(await ping.ping('127.0.0.3', PROBE)).toMatchObject({ kind: 'reply' }));
