@@ -75,6 +75,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     excluded: ['secure', 'prefs.json'],
     log: (line) => log('core', line),
   });
+  sections.channel.onAppGone(() => {
+    core.appEnded().catch((error: unknown) => log('core', `could not stop after the app went: ${String(error)}`));
+  });
   const bridge = new BridgeServer(
     collectHandlers(sections),
     (requestOrigin) => requestOrigin === origin,

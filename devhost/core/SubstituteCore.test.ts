@@ -374,6 +374,34 @@ describe('the substitute core in a running device host', () => {
     expect(host.sections.vpn.service.isConnected).toBe(false);
   });
 
+  it('ends with the app: stops and takes the tunnel down once the last app page is gone, not before', async () => {
+    const first = host.connect();
+    const firstChannel = new WebMethodChannelPort(first).channel(CORVANE_CHANNEL);
+    await first.call('vpn.consent', { granted: true });
+    await firstChannel.invokeMethod('applyConfig', box.config());
+    expect(await firstChannel.invokeMethod('startClash')).toBe(true);
+
+    // A second tab, then the first one closed: the app still has a page.
+    const second = host.connect();
+    const secondChannel = new WebMethodChannelPort(second).channel(CORVANE_CHANNEL);
+    expect(await secondChannel.invokeMethod('isClashRunning')).toBe(true);
+    const open = host.bridge.openSessions.length;
+    first.close();
+    await vi.waitFor(() => expect(host.bridge.openSessions).toHaveLength(open - 1));
+    expect(host.core.status().running).toBe(true);
+
+    second.close();
+    await vi.waitFor(() => expect(host.core.status()).toMatchObject({ running: false, configuration: null }));
+    expect(host.sections.vpn.service.isConnected).toBe(false);
+
+    // The next instance finds no core running and must configure it again.
+    const next = new WebMethodChannelPort(host.connect()).channel(CORVANE_CHANNEL);
+    expect(await next.invokeMethod('isClashRunning')).toBe(false);
+    expect(await next.invokeMethod('startClash')).toBe(false);
+    await next.invokeMethod('applyConfig', box.config());
+    expect(await next.invokeMethod('startClash')).toBe(true);
+  });
+
   it('delivers "callbackWithKey" to the page\'s handler', async () => {
     const received: MethodCall[] = [];
     channel.setMethodCallHandler((call) => {

@@ -152,6 +152,24 @@ export class SubstituteCore {
     return this.tail.then(() => undefined);
   }
 
+  /**
+   * The app's process has ended (the preview page was closed or reloaded). The core ran inside
+   * it, so it stops, the tunnel goes down and the configuration is forgotten: the next app
+   * instance starts, as on a phone, with no core running and applies its configuration again.
+   * Queued behind the calls already received, so none of them acts on a core that is gone.
+   */
+  appEnded(): Promise<void> {
+    const run = this.tail.then(async () => {
+      const wasRunning = this.running !== undefined;
+      this.running = undefined;
+      this.configuration = undefined;
+      if (this.options.vpn.isConnected) await this.options.vpn.disconnect();
+      if (wasRunning) this.log('stopped: the app has gone');
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
   /** Leaves the channel and stops following the VPN; calls already received still finish. */
   dispose(): void {
     for (const undo of this.detach.splice(0)) undo();

@@ -14,15 +14,23 @@ import type { SectionHandlers, SessionContext } from '../server';
  * instance, and in the preview the newest page is the one a developer just opened or reloaded;
  * an older tab still open is only reached once the newer ones have gone away.
  */
-export function create(_base: BaseServices): { handlers: SectionHandlers<typeof channelCalls>; service: NativeChannelRegistry } {
+export function create(_base: BaseServices): {
+  handlers: SectionHandlers<typeof channelCalls>;
+  service: NativeChannelRegistry;
+  /** Runs `listener` each time the last open app page goes away: on a phone, the app's process has
+   * ended, and what native code ran for it ends with it. Returns the way to stop listening. */
+  onAppGone: (listener: () => void) => () => void;
+} {
   const registry = new NativeChannelRegistry();
   const pages = new Map<number, SessionContext>();
+  const goneListeners = new Set<() => void>();
 
   function attach(ctx: SessionContext): void {
     if (pages.has(ctx.id)) return;
     pages.set(ctx.id, ctx);
     ctx.onDispose(() => {
       pages.delete(ctx.id);
+      if (pages.size === 0) for (const listener of [...goneListeners]) listener();
     });
   }
 
@@ -61,5 +69,9 @@ export function create(_base: BaseServices): { handlers: SectionHandlers<typeof 
       },
     },
     service: registry,
+    onAppGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
+    },
   };
 }
