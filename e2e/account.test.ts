@@ -1,34 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
-import { launchBrowser, openPage, screenshot, type WatchedPage } from './support/browser';
-import { startDemoPreview, type DemoPreview } from './support/demo';
+import { screenshot } from './support/browser';
+import { type DemoPreview } from './support/demo';
+import { demoAppPerTest } from './support/session';
 import { AccountScreen } from './pages/AccountScreen';
 import { HomeScreen } from './pages/HomeScreen';
 import { LoginScreen } from './pages/LoginScreen';
 
-let browser: Browser;
-let preview: DemoPreview | undefined;
-let opened: WatchedPage | undefined;
+const app = demoAppPerTest();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await opened?.page.context().close();
-  opened = undefined;
-  await preview?.dispose();
-  preview = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 async function freshInstall() {
-  preview = await startDemoPreview();
-  opened = await openPage(browser, `${preview.host.origin}/`);
+  const preview = await app.start();
+  const opened = await app.open();
   return { preview, page: opened.page, opened };
 }
 

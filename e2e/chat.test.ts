@@ -1,7 +1,7 @@
-import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, screenshot, type WatchedPage } from './support/browser';
-import { startDemoPreview, type DemoPreview } from './support/demo';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { screenshot, type WatchedPage } from './support/browser';
+import { type DemoPreview } from './support/demo';
+import { demoAppPerTest } from './support/session';
 import { ChatScreen } from './pages/ChatScreen';
 import { LoginScreen } from './pages/LoginScreen';
 import { MainFrame } from './pages/MainFrame';
@@ -12,37 +12,23 @@ const ACTIVE = 'active@velmora.demo';
 /** An e-mail that ends a string literal and escapes out of it, were it pasted into one. */
 const AWKWARD = `o'brien"\\support@velmora.demo`;
 
-let browser: Browser;
-let preview: DemoPreview | undefined;
-let opened: WatchedPage | undefined;
+const app = demoAppPerTest();
 const hostLog: string[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await opened?.page.context().close();
-  opened = undefined;
-  await preview?.dispose();
-  preview = undefined;
+afterEach(() => {
   hostLog.length = 0;
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
-
 async function startPreview(): Promise<DemoPreview> {
-  preview = await startDemoPreview();
+  const preview = await app.start();
   preview.host.base.log = (tag, line) => void hostLog.push(`[${tag}] ${line}`);
   return preview;
 }
 
 /** Signs in as the demo subscriber and waits for the home page's refresh to store the user info. */
 async function signedIn(): Promise<WatchedPage> {
-  const { host } = await startPreview();
-  opened = await openPage(browser, `${host.origin}/`);
+  await startPreview();
+  const opened = await app.open();
   await new LoginScreen(opened.page).signIn(ACTIVE, DEMO_PASSWORD);
   await new MainFrame(opened.page).root.waitFor();
   await vi.waitFor(() => expect(hostLog.some((line) => line.endsWith('panel: user info sent'))).toBe(true), { timeout: 15000, interval: 100 });
@@ -77,7 +63,7 @@ describe('the support chat', () => {
     // No password is stored, so the home page's re-login is refused and the stored answer stays.
     await preferences.putString('ssp_email', ACTIVE);
     await secure.putString('ssp_user_info', JSON.stringify({ ret: 1, info: { user: { id: 1, email: AWKWARD, class: 1 } } }));
-    opened = await openPage(browser, `${host.origin}/`);
+    const opened = await app.open();
     await new MainFrame(opened.page).root.waitFor();
 
     const chat = new ChatScreen(opened.page);

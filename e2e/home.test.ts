@@ -1,45 +1,28 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP, SELECT_GROUP } from '../devhost/demo/subscription';
-import { launchBrowser, openPage, screenshot, type WatchedPage } from './support/browser';
+import { screenshot, type WatchedPage } from './support/browser';
 import { startDemoPreview, type DemoPreview } from './support/demo';
+import { demoAppPerTest } from './support/session';
 import { HomeScreen } from './pages/HomeScreen';
 
 // The home page as a new subscriber meets it: sign in on a fresh installation of the preview,
 // against the embedded demo panel, subscription and substitute core.
 
-let browser: Browser;
-let preview: DemoPreview | undefined;
-let opened: WatchedPage | undefined;
+const app = demoAppPerTest();
 
 const EXIT_LINE = '[back] no screen took the back action; a phone would leave the app here';
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 
-afterEach(async () => {
-  await opened?.page.context().close();
-  opened = undefined;
-  await preview?.dispose();
-  preview = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function openApp(target: DemoPreview): Promise<{ home: HomeScreen; watched: WatchedPage }> {
-  await opened?.page.context().close();
-  opened = await openPage(browser, `${target.host.origin}/`);
-  return { home: new HomeScreen(opened.page), watched: opened };
+async function openApp(target?: DemoPreview): Promise<{ home: HomeScreen; watched: WatchedPage }> {
+  const watched = await app.open(target);
+  return { home: new HomeScreen(watched.page), watched };
 }
 
 /** A fresh installation signed in as the active account, once its first server is stored. */
 async function signedInActive() {
-  preview = await startDemoPreview();
-  const { home, watched } = await openApp(preview);
+  const preview = await app.start();
+  const { home, watched } = await openApp();
   await home.signIn('active@velmora.demo', DEMO_PASSWORD);
   const prefs = preview.host.sections.prefs.service.preferences;
   await expect.poll(() => prefs.getObject('select_server_info'), { timeout: 15_000 }).toBeDefined();

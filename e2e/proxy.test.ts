@@ -1,36 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP, SELECT_GROUP } from '../devhost/demo/subscription';
-import { launchBrowser, openPage, screenshot, type WatchedPage } from './support/browser';
-import { startDemoPreview, type DemoPreview } from './support/demo';
+import { screenshot } from './support/browser';
+import { demoAppPerTest } from './support/session';
 import { HomeScreen } from './pages/HomeScreen';
 import { LoginScreen } from './pages/LoginScreen';
 import { ProxyModeScreen } from './pages/ProxyModeScreen';
 
-let browser: Browser;
-let preview: DemoPreview | undefined;
-let opened: WatchedPage | undefined;
+const app = demoAppPerTest();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await opened?.page.context().close();
-  opened = undefined;
-  await preview?.dispose();
-  preview = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 describe('proxy mode page', () => {
   it('refuses while the core is stopped, then switches the running core to global and back to rule', async () => {
-    preview = await startDemoPreview();
-    opened = await openPage(browser, `${preview.host.origin}/`);
+    const preview = await app.start();
+    const opened = await app.open();
     const { page } = opened;
     const home = new HomeScreen(page);
     const mode = new ProxyModeScreen(page);
