@@ -2,46 +2,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { NavigationContainer } from '@react-navigation/native';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider } from '../AppContext';
-import { AppPreferences } from '../Config/appPreferences';
 import { ConfigInfo } from '../Config/ConfigInfo';
 import { MyCookieManager } from '../Common/cookieManager';
-import { MainStack, bareScreen } from '../navigation';
-import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
-import { DeviceUrlLauncher } from '../platform/node/urlLauncher';
-import type { ScriptedWebView } from '../platform/node/webView';
-import { InMemoryPreferences } from '../platform/shared/memoryStore';
-import type { UrlLauncher } from '../platform/urlLauncher';
+import { MainStack } from '../navigation';
+import { openWebViewScreen, type OpenedWebViewScreen } from '../testing/webViewScreen';
 import { ShopStore } from './shopstore';
 
 const PANEL = 'https://panel.example.invalid';
 const WEIXIN_PAY = 'weixin://wap/pay?prepayid%3Dwx-secret-order%26sign%3Dsecret-sign';
 const ALIPAY = 'alipays://platformapi/startapp?appId=20000067&url=https%3A%2F%2Fpay.example.invalid%2Fsecret-order';
 const INTENT = 'intent://pay#Intent;scheme=demo;end';
-
-/** The phone's launcher, with every question the screen asks of it written down. */
-class RecordingLauncher implements UrlLauncher {
-  readonly asked: string[] = [];
-  readonly launched: string[] = [];
-  private readonly device: DeviceUrlLauncher;
-
-  constructor(installedSchemes: readonly string[]) {
-    this.device = new DeviceUrlLauncher({ installedSchemes, openWeb: () => true, log: () => {} });
-  }
-
-  canLaunch(url: string): Promise<boolean> {
-    this.asked.push(url);
-    return this.device.canLaunch(url);
-  }
-
-  launch(url: string): Promise<boolean> {
-    this.launched.push(url);
-    return this.device.launch(url);
-  }
-}
 
 let dataDir: string;
 let logged: string[];
@@ -62,33 +34,18 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-interface Opened {
-  platform: NodePlatform;
-  launcher: RecordingLauncher;
-  config: ConfigInfo;
-  view: ScriptedWebView;
-}
-
-async function openShop({ url = `${PANEL}/`, installed = [] as string[] } = {}): Promise<Opened> {
+async function openShop({ url = `${PANEL}/`, installed = [] as string[] } = {}): Promise<OpenedWebViewScreen & { config: ConfigInfo }> {
   ConfigInfo.resetForTests();
   const config = ConfigInfo.instance();
   config.panelBaseUrl = PANEL;
-  const platform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => {} });
-  const launcher = new RecordingLauncher(installed);
-  platform.urlLauncher = launcher;
-  const prefs = new AppPreferences(new InMemoryPreferences(), new InMemoryPreferences(), new Set(['ssp_pwd', 'ssp_user_info']));
-  await prefs.load();
-  render(
-    <AppServicesProvider services={{ platform, prefs, config }}>
-      <NavigationContainer>
-        <MainStack.Navigator screenOptions={{ ...bareScreen, animation: 'none' }}>
-          <MainStack.Screen name="ShopStore" component={ShopStore} initialParams={{ url }} />
-        </MainStack.Navigator>
-      </NavigationContainer>
-    </AppServicesProvider>,
-  );
-  await screen.findByLabelText('商城网页');
-  return { platform, launcher, config, view: platform.webView.current };
+  const opened = await openWebViewScreen({
+    screen: <MainStack.Screen name="ShopStore" component={ShopStore} initialParams={{ url }} />,
+    config,
+    dataDir,
+    installed,
+    webViewLabel: '商城网页',
+  });
+  return { ...opened, config };
 }
 
 describe('the shop page', () => {

@@ -3,19 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { NavigationContainer } from '@react-navigation/native';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppServicesProvider } from '../AppContext';
-import { AppPreferences } from '../Config/appPreferences';
 import { ConfigInfo } from '../Config/ConfigInfo';
 import { parseSettings } from '../Config/settings';
-import { MainStack, bareScreen } from '../navigation';
-import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
-import { DeviceUrlLauncher } from '../platform/node/urlLauncher';
+import { MainStack } from '../navigation';
 import type { ScriptedWebView } from '../platform/node/webView';
-import { InMemoryPreferences } from '../platform/shared/memoryStore';
-import type { UrlLauncher } from '../platform/urlLauncher';
+import { openWebViewScreen, type OpenedWebViewScreen } from '../testing/webViewScreen';
 import { CrispWidget } from './CrispWidget';
 import { CrispMain } from './models/CrispMain';
 import { CrispUser } from './models/CrispUser';
@@ -24,26 +18,6 @@ import { buildInjectScript } from './CrispView';
 const CHAT = 'https://chat.example.invalid/demo/crisp';
 const WEBSITE = '0c7a4d52-9b1e-4f3a-8d6c-2e5f1a9b7c30';
 const PLACEHOLDER = 'guest@velmora.app';
-
-class RecordingLauncher implements UrlLauncher {
-  readonly asked: string[] = [];
-  readonly launched: string[] = [];
-  private readonly device: DeviceUrlLauncher;
-
-  constructor(installedSchemes: readonly string[]) {
-    this.device = new DeviceUrlLauncher({ installedSchemes, openWeb: () => true, log: () => {} });
-  }
-
-  canLaunch(url: string): Promise<boolean> {
-    this.asked.push(url);
-    return this.device.canLaunch(url);
-  }
-
-  launch(url: string): Promise<boolean> {
-    this.launched.push(url);
-    return this.device.launch(url);
-  }
-}
 
 /**
  * Runs an injected script as the chat page would: in a context of its own, with a timer the test
@@ -98,34 +72,18 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-interface Opened {
-  platform: NodePlatform;
-  launcher: RecordingLauncher;
-  view: ScriptedWebView;
-}
-
-async function openChat({ userInfo, installed = [] as string[] }: { userInfo?: string; installed?: string[] } = {}): Promise<Opened> {
+async function openChat({ userInfo, installed = [] as string[] }: { userInfo?: string; installed?: string[] } = {}): Promise<OpenedWebViewScreen> {
   ConfigInfo.resetForTests(
     parseSettings({ VELMORA_CRISP_URL: CHAT, VELMORA_CRISP_WEBSITE_ID: WEBSITE, VELMORA_CRISP_PLACEHOLDER_EMAIL: PLACEHOLDER }).app,
   );
-  const config = ConfigInfo.instance();
-  const platform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => {} });
-  const launcher = new RecordingLauncher(installed);
-  platform.urlLauncher = launcher;
-  const secure = new InMemoryPreferences({ entries: userInfo === undefined ? {} : { ssp_user_info: { kind: 'string', value: userInfo } } });
-  const prefs = new AppPreferences(new InMemoryPreferences(), secure, new Set([config.sspPwdKey, config.sspUserInfoKey]));
-  await prefs.load();
-  render(
-    <AppServicesProvider services={{ platform, prefs, config }}>
-      <NavigationContainer>
-        <MainStack.Navigator screenOptions={{ ...bareScreen, animation: 'none' }}>
-          <MainStack.Screen name="CrispWidget" component={CrispWidget} />
-        </MainStack.Navigator>
-      </NavigationContainer>
-    </AppServicesProvider>,
-  );
-  await screen.findByLabelText('客服聊天');
-  return { platform, launcher, view: platform.webView.current };
+  return openWebViewScreen({
+    screen: <MainStack.Screen name="CrispWidget" component={CrispWidget} />,
+    config: ConfigInfo.instance(),
+    dataDir,
+    installed,
+    secureEntries: { entries: userInfo === undefined ? {} : { ssp_user_info: { kind: 'string', value: userInfo } } },
+    webViewLabel: '客服聊天',
+  });
 }
 
 function userInfoWithEmail(email: string): string {
