@@ -42,8 +42,8 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
 
   call<M extends keyof Out & string>(method: M, params: ParamsOf<Out, M>): Promise<ResultOf<Out, M>> {
     if (this.closedReason !== undefined) return Promise.reject(new BridgeError('closed', this.closedReason));
-    const spec = this.outgoing[method];
-    const checked = spec.params.safeParse(params);
+    const shape = this.outgoing[method];
+    const checked = shape.params.safeParse(params);
     if (!checked.success) return Promise.reject(new BridgeError('bad_params', describeIssues('params', checked.error)));
     const id = this.nextId++;
     return new Promise<ResultOf<Out, M>>((resolve, reject) => {
@@ -93,13 +93,13 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   }
 
   private receiveCall(id: number, method: string, rawParams: unknown): void {
-    const spec = Object.prototype.hasOwnProperty.call(this.incoming, method) ? this.incoming[method] : undefined;
-    const handler = spec ? this.handlers[method as keyof In] : undefined;
-    if (!spec || !handler) {
+    const shape = Object.prototype.hasOwnProperty.call(this.incoming, method) ? this.incoming[method] : undefined;
+    const handler = shape ? this.handlers[method as keyof In] : undefined;
+    if (!shape || !handler) {
       this.sendReply({ t: 'reply', id, ok: false, error: { code: 'unknown_method', message: `unknown bridge method '${method}'` } });
       return;
     }
-    const params = spec.params.safeParse(rawParams);
+    const params = shape.params.safeParse(rawParams);
     if (!params.success) {
       this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_params', message: `${method}: ${describeIssues('params', params.error)}` } });
       return;
@@ -114,7 +114,7 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
     }
     Promise.resolve(outcome).then(
       (result) => {
-        const checked = spec.result.safeParse(result);
+        const checked = shape.result.safeParse(result);
         if (!checked.success) {
           this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_result', message: `${method}: ${describeIssues('result', checked.error)}` } });
           return;
@@ -145,8 +145,8 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
       waiting.reject(new BridgeError(reply.data.error.code, reply.data.error.message));
       return;
     }
-    const spec = this.outgoing[waiting.method];
-    const checked = spec.result.safeParse(reply.data.result);
+    const shape = this.outgoing[waiting.method];
+    const checked = shape.result.safeParse(reply.data.result);
     if (!checked.success) {
       waiting.reject(new BridgeError('bad_result', `${waiting.method}: ${describeIssues('result', checked.error)}`));
       return;
