@@ -53,9 +53,15 @@ describe('NodeWorkerPort with test programs', () => {
   const workers = new NodeWorkerPort({ programsDir: new URL('./testdata/workers/', import.meta.url), log: (line) => lines.push(line) });
   const program = (name: string) => name as WorkerProgramName;
 
-  it.each(['noDefault', 'failsToLoad'])('counts a program that cannot be loaded (%s) as a failed start', async (name) => {
+  it.each([
+    ['noDefault', /has no default export/],
+    ['failsToLoad', /this program cannot be loaded/],
+    ['importsMissing', /cannot be loaded: .*no-such-module/],
+  ])('counts a program that cannot be loaded (%s) as a failed start, and says why', async (name, why) => {
     const reply = workers.openReplyPort();
-    await expect(workers.spawn(program(name), {}, reply.sendPort)).rejects.toBeInstanceOf(WorkerStartError);
+    const start = workers.spawn(program(name), {}, reply.sendPort);
+    await expect(start).rejects.toBeInstanceOf(WorkerStartError);
+    await expect(start).rejects.toThrow(why);
     await expect(reply.first()).rejects.toBeInstanceOf(ReplyClosedError);
   });
 

@@ -12,10 +12,61 @@ import {
 } from '../worker';
 import type { NodeWorkerData, NodeWorkerNotice } from './workerRuntime';
 
-const BOOTSTRAP = new URL('./workerBootstrap.mjs', import.meta.url);
+const RUNTIME = new URL('./workerRuntime.ts', import.meta.url);
 const PROGRAMS = new URL('../../workers/', import.meta.url);
 /** Program names become file names; nothing else may reach the path. */
 const PROGRAM_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
+
+/**
+ * Worker programs are TypeScript. A worker that loaded them through a TypeScript loader would
+ * first start the loader's own thread, which costs several times what the worker itself takes to
+ * start, at every latency check. Each program is instead compiled once per process, together with
+ * the worker runtime and everything they import, into one plain module that a worker runs as it
+ * is. Loading the program stays a step of the runtime, so a program that cannot be loaded is still
+ * told apart from one that fails later.
+ */
+const compiled = new Map<string, Promise<URL>>();
+
+function compiledProgram(programUrl: URL): Promise<URL> {
+  let module = compiled.get(programUrl.href);
+  if (!module) {
+    module = compile(programUrl);
+    // A failed compile is not kept, so a program that was mended is compiled again.
+    module.catch(() => compiled.delete(programUrl.href));
+    compiled.set(programUrl.href, module);
+  }
+  return module;
+}
+
+async function compile(programUrl: URL): Promise<URL> {
+  const entry = [
+    `import { workerData } from 'node:worker_threads';`,
+    `import { runWorkerProgram } from ${JSON.stringify(fileURLToPath(RUNTIME))};`,
+    `await runWorkerProgram(workerData, () => import(${JSON.stringify(fileURLToPath(programUrl))}));`,
+  ].join('\n');
+  // Loaded when first needed: the compiler refuses to load at all in a simulated browser
+  // environment (component tests), where no worker program is ever started.
+  const { build } = await import('esbuild');
+  const result = await build({
+    stdin: { contents: entry, loader: 'ts', resolveDir: fileURLToPath(new URL('.', programUrl)), sourcefile: 'worker-entry.ts' },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0]?.text;
+  if (code === undefined) throw new Error('the compiler produced nothing');
+  // Everything but Node's own modules is inside, so the module needs no folder to resolve from.
+  return new URL(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+}
+
+function compileProblem(error: unknown): string {
+  const errors = (error as { errors?: { text?: string }[] } | null)?.errors;
+  if (Array.isArray(errors) && errors.length > 0) return errors.map((entry) => entry.text ?? '').join('; ');
+  return error instanceof Error ? error.message : String(error);
+}
 
 class NodeReplyPort<T> implements ReplyPort<T> {
   readonly sendPort: TransferablePort;
@@ -102,13 +153,22 @@ export class NodeWorkerPort implements WorkerPort {
     if (!existsSync(fileURLToPath(programUrl))) return fail(`unknown worker program '${name}'`);
 
     const workerData: NodeWorkerData = { program: name, programUrl: programUrl.href, message, replyPort: port };
-    let worker: Worker;
-    try {
-      worker = new Worker(BOOTSTRAP, { workerData, transferList: port ? [port] : [] });
-    } catch (error) {
-      return fail(`cannot start worker program '${name}': ${error instanceof Error ? error.message : String(error)}`);
-    }
+    return compiledProgram(programUrl).then(
+      (moduleUrl) => {
+        let worker: Worker;
+        try {
+          worker = new Worker(moduleUrl, { workerData, transferList: port ? [port] : [] });
+        } catch (error) {
+          return fail(`cannot start worker program '${name}': ${error instanceof Error ? error.message : String(error)}`);
+        }
+        return this.started(name, worker);
+      },
+      (error: unknown) => fail(`worker program '${name}' cannot be loaded: ${compileProblem(error)}`),
+    );
+  }
 
+  /** Settles once the program has been loaded in `worker`, or has failed to. */
+  private started(name: string, worker: Worker): Promise<WorkerHandle> {
     const handle = new NodeWorkerHandle(worker);
     return new Promise<WorkerHandle>((resolve, reject) => {
       let started = false;

@@ -23,10 +23,13 @@ function describe(error: unknown): string {
  * Runs one worker program to its end inside the current worker thread. A program that cannot be
  * loaded throws, which the spawning side sees as a failed start.
  */
-export async function runWorkerProgram(data: NodeWorkerData): Promise<void> {
+export async function runWorkerProgram(
+  data: NodeWorkerData,
+  load: () => Promise<unknown> = () => import(data.programUrl),
+): Promise<void> {
   // It ends its thread with process.exit(), which on the main thread would end the whole app.
   if (isMainThread) throw new Error('worker programs run only inside a worker thread');
-  const loaded = (await import(data.programUrl)) as { default?: unknown };
+  const loaded = (await load()) as { default?: unknown };
   if (typeof loaded.default !== 'function') throw new Error(`worker program '${data.program}' has no default export to run`);
   const main = loaded.default as WorkerMain;
   const notify = (notice: NodeWorkerNotice) => parentPort?.postMessage(notice);
