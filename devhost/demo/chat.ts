@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceHost } from '../host';
 import { inlineJson } from '../host';
+import { htmlPage } from './html';
 
 /** Where the device host serves the demo chat service; the default support-chat address. */
 export const DEMO_CHAT_PREFIX = '/demo/crisp';
@@ -78,11 +79,7 @@ const STYLE =
   '.notice{padding:24px}';
 
 function page(title: string, body: string): string {
-  return (
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
-    `<meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>` +
-    `<style>${STYLE}</style></head><body>${body}</body></html>`
-  );
+  return htmlPage(title, STYLE, body);
 }
 
 /**

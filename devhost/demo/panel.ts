@@ -4,6 +4,7 @@ import { closeServer, listenOnLoopback } from './listen';
 import { DEMO_GA_TOKEN, panelDate, userRow, type AccountStore, type DemoAccount } from './accounts';
 import { clashProfile, usageHeader } from './subscription';
 import type { DemoServer } from './servers';
+import { htmlPage } from './html';
 
 export const DEMO_PANEL_PORT = 2021;
 
@@ -168,11 +169,7 @@ const SHELL_STYLE =
   '.state{color:#9aa4bf}';
 
 function page(title: string, body: string): string {
-  return (
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
-    `<meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>` +
-    `<style>${SHELL_STYLE}</style></head><body>${body}</body></html>`
-  );
+  return htmlPage(title, SHELL_STYLE, body);
 }
 
 /**
