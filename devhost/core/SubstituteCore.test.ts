@@ -65,6 +65,17 @@ function largeProfile(count: number): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** Records the order in which calls are answered. */
+function finishOrder() {
+  const finished: string[] = [];
+  const track = (name: string, call: Promise<CodecValue>) =>
+    call.then((answer) => {
+      finished.push(name);
+      return answer;
+    });
+  return { finished, track };
+}
+
 describe('the substitute core on a native registry', () => {
   let dataDir: string;
   let box: Sandbox;
@@ -265,12 +276,7 @@ describe('the substitute core on a native registry', () => {
   it('handles calls strictly in the order they arrive', async () => {
     const big = path.join(box.home, 'profile', 'big');
     await writeFile(big, largeProfile(5_000));
-    const finished: string[] = [];
-    const track = (name: string, call: Promise<CodecValue>) =>
-      call.then((answer) => {
-        finished.push(name);
-        return answer;
-      });
+    const { finished, track } = finishOrder();
     // What the app does: nothing waits for a configuration before the start behind it.
     const calls = [
       track('convert', channel.invokeMethod('convertYaml2Json', { yaml: big })),
@@ -329,12 +335,7 @@ describe('the substitute core in a running device host', () => {
   it('answers the page in the order the page called', async () => {
     const big = path.join(box.home, 'profile', 'big');
     await writeFile(big, largeProfile(5_000));
-    const finished: string[] = [];
-    const track = (name: string, call: Promise<CodecValue>) =>
-      call.then((answer) => {
-        finished.push(name);
-        return answer;
-      });
+    const { finished, track } = finishOrder();
     const bridge = host.connect();
     expect(await bridge.call('vpn.consent', { granted: true })).toEqual({ granted: true });
 
