@@ -31,6 +31,40 @@ export interface SetModelArgs {
   model: CoreMode;
 }
 
+/** "getProxyDelay": a URL test of one proxy through the core. With "url" null the core uses the
+ * url-test URL of the profile (the first automatic group holding the proxy, else the first
+ * automatic group, else http://www.gstatic.com/generate_204); with "timeout" null 5,000 ms. */
+export interface ProxyDelayArgs {
+  [key: string]: CodecValue;
+  proxyName: string;
+  url: string | null;
+  /** Milliseconds, 1 to 30,000, or null. */
+  timeout: number | null;
+}
+
+/** "getGroupDelay": a URL test of every member of one group, side by side. With "url" null the
+ * group's own url (else the profile's, as for one proxy). */
+export interface GroupDelayArgs {
+  [key: string]: CodecValue;
+  groupName: string;
+  url: string | null;
+  /** Milliseconds, 1 to 30,000, or null. */
+  timeout: number | null;
+}
+
+/** Milliseconds of one URL test, or null when it failed or timed out. */
+export type DelayAnswer = number | null;
+
+/** The core's traffic: totals in bytes since the core process began, and the rate of the last
+ * second in bytes per second. */
+export interface TrafficAnswer {
+  [key: string]: CodecValue;
+  upTotal: number;
+  downTotal: number;
+  up: number;
+  down: number;
+}
+
 export interface ConvertYamlArgs {
   [key: string]: CodecValue;
   /** The absolute path of the profile file (not its text). */
@@ -55,6 +89,15 @@ export interface CorvaneMethods {
   patchSelector: { args: PatchSelectorArgs; answer: boolean };
   /** Switches the running core's routing mode. */
   setModel: { args: SetModelArgs; answer: boolean };
+  /** Delay of one proxy of the last kept configuration (running or not); null when the test
+   * failed or timed out. An unknown proxy is an error answer ("bad_args"). */
+  getProxyDelay: { args: ProxyDelayArgs; answer: DelayAnswer };
+  /** Delay of each member of a group, by member name; null when no such group is kept. */
+  getGroupDelay: { args: GroupDelayArgs; answer: { [member: string]: DelayAnswer } | null };
+  /** Traffic totals and the current rate. */
+  getTraffic: { args: undefined; answer: TrafficAnswer };
+  /** The connections open through the core at this moment. */
+  getConnectionCount: { args: undefined; answer: number };
 }
 
 export type CorvaneMethodName = keyof CorvaneMethods;
@@ -67,6 +110,10 @@ export const CORVANE_METHOD_NAMES: readonly CorvaneMethodName[] = [
   'convertYaml2Json',
   'patchSelector',
   'setModel',
+  'getProxyDelay',
+  'getGroupDelay',
+  'getTraffic',
+  'getConnectionCount',
 ];
 
 /** Native → client calls. */
