@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// The test run needs three things from Debian besides Node: Chromium for the browser tests, the
-// ping utility for the latency probes, and a CJK font so the Chinese screens render in screenshots.
+// The test run needs these from Debian besides Node and Go: Chromium for the browser tests, the
+// ping utility for the latency probes, a CJK font so the Chinese screens render in screenshots,
+// and for the proxy core's tests its real peers (shadowsocks-libev's ss-server and ss-local, and
+// v2ray) and iproute2's ip, which makes the network namespaces the tunnel tests run in.
 // As root we install what is missing; otherwise we stop and name the packages.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -11,6 +13,11 @@ function onPath(command) {
     if (dir && existsSync(path.join(dir, command))) return path.join(dir, command);
   }
   return undefined;
+}
+
+/** On PATH or in one of Debian's own folders (a user's PATH often lacks the sbin ones). */
+function installed(command) {
+  return onPath(command) ?? ['/usr/bin', '/bin', '/usr/sbin', '/sbin'].map((dir) => path.join(dir, command)).find((file) => existsSync(file));
 }
 
 function hasCjkFont() {
@@ -25,6 +32,9 @@ const chromium = process.env.VELMORA_CHROMIUM || onPath('chromium') || (existsSy
 if (!chromium) missing.push('chromium');
 if (!onPath('ping') && !existsSync('/usr/bin/ping') && !existsSync('/bin/ping')) missing.push('iputils-ping');
 if (!hasCjkFont()) missing.push('fonts-wqy-microhei');
+if (!installed('ss-server') || !installed('ss-local')) missing.push('shadowsocks-libev');
+if (!installed('v2ray')) missing.push('v2ray');
+if (!installed('ip')) missing.push('iproute2');
 
 if (missing.length === 0) process.exit(0);
 
