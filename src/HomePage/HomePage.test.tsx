@@ -11,6 +11,7 @@ import { OverlayController } from '../Common/loadingOverlay';
 import { ProfileManager } from '../Common/profileManager';
 import { ConfigInfo } from '../Config/ConfigInfo';
 import { parseSettings } from '../Config/settings';
+import { LazyState } from '../corvane/ClashState';
 import { Corvane } from '../corvane/Corvane';
 import { FakeChannel } from '../corvane/testdata/fakeChannel';
 import { profileWithServers, SELECT } from '../corvane/testdata/profiles';
@@ -355,6 +356,60 @@ describe('the page', () => {
     // The move to off runs the off steps.
     await waitFor(() => expect(home.native.methods()).toEqual(['isClashRunning', 'stopClash']));
     expect(lines).toEqual(expect.arrayContaining(['切换到了后台', '切换到了前台']));
+  });
+
+  it('moves the switch to off at once when the core reports that it stopped on its own, and runs the off steps', async () => {
+    const home = await startHome();
+    await firstSelectionMade(home);
+    flip();
+    await waitFor(() => expect(home.running.value).toBe(true));
+    await waitFor(() => expect(vpnSwitch()).toHaveAttribute('aria-checked', 'true'));
+    expect(Corvane.instance.channel.clashState.state.value).toBe(LazyState.enabled);
+
+    home.native.clear();
+    home.running.value = false;
+    let answer: unknown;
+    await act(async () => {
+      answer = await home.platform.registry.invokeOnApp('corvane', 'callbackWithKey', {
+        callbackKey: 'clashStopped',
+        params: { reason: 'the proxy core was ended by SIGKILL' },
+      });
+    });
+    expect(answer).toBe(1);
+    // No trip to the background and back is needed: the page follows the facade's run state.
+    await waitFor(() => expect(vpnSwitch()).toHaveAttribute('aria-checked', 'false'));
+    expect(status()).toBe('状态：未连接');
+    await waitFor(() => expect(home.native.methods()).toEqual(['stopClash']));
+    expect(home.services.prefs.getInt('select_proxy_index')).toBe(0);
+
+    // On again connects as before.
+    flip();
+    await waitFor(() => expect(home.running.value).toBe(true));
+    expect(vpnSwitch()).toHaveAttribute('aria-checked', 'true');
+    expect(status()).toBe('状态：已连接');
+  });
+
+  it('leaves the switch alone when the run state ends disabled without the core having run', async () => {
+    // A query of the run state that answers "not running" only after the user has switched on
+    // (as the facade's first one may): the start on its way decides, not that answer. The state
+    // is put back where a process starts, so the query's answer is a step from enabling.
+    let answerFirstQuery: ((running: boolean) => void) | undefined;
+    const home = await startHome({ stored: { select_server_info: P1_STORED, select_group_info: GROUP_STORED } });
+    await firstSelectionMade(home);
+    home.native.answer('isClashRunning', () => new Promise<boolean>((resolve) => (answerFirstQuery = resolve)));
+    const channel = Corvane.instance.channel;
+    const sync = channel.syncState();
+    await waitFor(() => expect(answerFirstQuery).toBeDefined());
+    channel.clashState.state.value = LazyState.enabling;
+    home.native.answer('startClash', () => new Promise<boolean>(() => {}));
+
+    flip();
+    await waitFor(() => expect(home.native.methods()).toContain('startClash'));
+    act(() => answerFirstQuery?.(false));
+    await sync;
+    expect(channel.clashState.state.value).toBe(LazyState.disabled);
+    expect(vpnSwitch()).toHaveAttribute('aria-checked', 'true');
+    expect(status()).toBe('状态：已连接');
   });
 
   it('stops the core and disconnects the VPN when it goes, and no longer answers the support event', async () => {

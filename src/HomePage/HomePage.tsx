@@ -11,6 +11,7 @@ import { ProfileManager } from '../Common/profileManager';
 import { pushForResult } from '../Common/routeResult';
 import type { AppPreferences } from '../Config/appPreferences';
 import type { ConfigInfo } from '../Config/ConfigInfo';
+import { LazyState } from '../corvane/ClashState';
 import { Corvane } from '../corvane/Corvane';
 import { selectionFromStored } from '../corvane/entity/storedSelection';
 import { ClashManager } from '../Manager/ClashManager';
@@ -77,6 +78,9 @@ export class HomePageState implements HomeAccountValues, EventOwner {
   private profileManager: ProfileManager | undefined;
   /** Settles once `initClash` has run, whatever its outcome. */
   private clashPrepared: Promise<void> = Promise.resolve();
+  /** The facade's run state, followed from `onStart` on, and the value it had last. */
+  private runState: ObservableValue<LazyState> | undefined;
+  private lastRunState: LazyState | undefined;
 
   constructor(private readonly deps: HomePageDeps) {
     this.eventBus = EventBus.instance();
@@ -145,7 +149,25 @@ export class HomePageState implements HomeAccountValues, EventOwner {
     }).catch((error: unknown) => console.error('刷新账户失败:', describeError(error)));
     this.switchController.addListener(this._onSwitch);
     this.stopLifecycle = this.deps.lifecycle.addListener((state) => this.onLifecycleChange(state));
+    this.runState = Corvane.instance.channel.clashState.state;
+    this.lastRunState = this.runState.value;
+    this.runState.addListener(this._onRunState);
   }
+
+  /**
+   * A core that was running and now is not — it died, or its tunnel went away, and the native
+   * side said so — takes the switch back to off. Only the step from running counts: a first
+   * query or a stop answered while a new start is on its way also ends in `disabled`, and the
+   * switch is not the core's to move then.
+   */
+  private readonly _onRunState = (): void => {
+    const state = this.runState?.value;
+    const previous = this.lastRunState;
+    this.lastRunState = state;
+    if (this.disposed || state !== LazyState.disabled || previous !== LazyState.enabled || !this.switchController.value) return;
+    console.log('clash 已停止运行');
+    this._switchOff();
+  };
 
   /** The core's home and facade first, then the country database: every later core operation
    * relies on both, in this order. */
@@ -316,6 +338,7 @@ export class HomePageState implements HomeAccountValues, EventOwner {
       (error: unknown) => console.error('关闭 vpn service 失败:', describeError(error)),
     );
     this.profileManager?.currentGroup.removeListener(this._onCurrentGroup);
+    this.runState?.removeListener(this._onRunState);
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
   }

@@ -155,7 +155,76 @@ describe('answer kinds', () => {
   });
 });
 
+describe('measurements', () => {
+  const delayArgs = { proxyName: 'P', url: null, timeout: 2000 };
+  const groupArgs = { groupName: 'G', url: 'http://127.0.0.1:1/generate_204', timeout: null };
+  const traffic = { upTotal: 10, downTotal: 2_000_000_000_000, up: 0, down: 512 };
+
+  async function settle<T>(operation: Promise<T>): Promise<T | 'TypeError'> {
+    try {
+      return await operation;
+    } catch (error) {
+      expect(error).toBeInstanceOf(ChannelAnswerTypeError);
+      return 'TypeError';
+    }
+  }
+
+  const cases: [string, CodecValue, () => Promise<unknown>, unknown][] = [
+    ['getProxyDelay', 87, () => channel.getProxyDelay(delayArgs), 87],
+    ['getProxyDelay', 0, () => channel.getProxyDelay(delayArgs), 0],
+    ['getProxyDelay', null, () => channel.getProxyDelay(delayArgs), null],
+    ['getProxyDelay', -1, () => channel.getProxyDelay(delayArgs), 'TypeError'],
+    ['getProxyDelay', '87', () => channel.getProxyDelay(delayArgs), 'TypeError'],
+    ['getGroupDelay', { P: 40, Q: null }, () => channel.getGroupDelay(groupArgs), { P: 40, Q: null }],
+    ['getGroupDelay', {}, () => channel.getGroupDelay(groupArgs), {}],
+    ['getGroupDelay', null, () => channel.getGroupDelay(groupArgs), null],
+    ['getGroupDelay', { P: '40' }, () => channel.getGroupDelay(groupArgs), 'TypeError'],
+    ['getGroupDelay', [40], () => channel.getGroupDelay(groupArgs), 'TypeError'],
+    ['getTraffic', traffic, () => channel.getTraffic(), traffic],
+    ['getTraffic', { ...traffic, extra: 'kept out' }, () => channel.getTraffic(), traffic],
+    ['getTraffic', { upTotal: 1, downTotal: 1, up: 1 }, () => channel.getTraffic(), 'TypeError'],
+    ['getTraffic', { ...traffic, down: -5 }, () => channel.getTraffic(), 'TypeError'],
+    ['getTraffic', null, () => channel.getTraffic(), 'TypeError'],
+    ['getConnectionCount', 3, () => channel.getConnectionCount(), 3],
+    ['getConnectionCount', null, () => channel.getConnectionCount(), 'TypeError'],
+    ['getConnectionCount', true, () => channel.getConnectionCount(), 'TypeError'],
+  ];
+  it.each(cases)('%s answered %j gives %j', async (method, answer, operation, expected) => {
+    native.answer(method, answer);
+    expect(await settle(operation())).toEqual(expected);
+    expect(native.calls).toHaveLength(1);
+    expect(native.calls[0].method).toBe(method);
+  });
+
+  it('sends the arguments as given, and none for traffic and connections', async () => {
+    for (const method of ['getProxyDelay', 'getGroupDelay', 'getTraffic', 'getConnectionCount']) native.answer(method, () => (method === 'getTraffic' ? traffic : method === 'getGroupDelay' ? null : 1));
+    await channel.getProxyDelay(delayArgs);
+    await channel.getGroupDelay(groupArgs);
+    await channel.getTraffic();
+    await channel.getConnectionCount();
+    expect(native.calls).toEqual([
+      { method: 'getProxyDelay', arguments: delayArgs },
+      { method: 'getGroupDelay', arguments: groupArgs },
+      { method: 'getTraffic' },
+      { method: 'getConnectionCount' },
+    ]);
+  });
+});
+
 describe('calls from the native side', () => {
+  it('a core that stopped on its own reports "clashStopped", which sets the run state to disabled', async () => {
+    native.answer('isClashRunning', true);
+    await channel.syncState();
+    expect(channel.clashState.state.value).toBe(LazyState.enabled);
+    expect(await registry.invokeOnApp('corvane', 'callbackWithKey', { callbackKey: 'clashStopped', params: { reason: 'the proxy core was ended by SIGKILL' } })).toBe(1);
+    expect(channel.clashState.state.value).toBe(LazyState.disabled);
+    expect(seen).toEqual(['LazyState.enabled', 'LazyState.disabled']);
+    // Only under its own method name, as every callback.
+    await channel.syncState();
+    expect(await registry.invokeOnApp('corvane', 'somethingElse', { callbackKey: 'clashStopped', params: {} })).toBe(1);
+    expect(channel.clashState.state.value).toBe(LazyState.enabled);
+  });
+
   it('answers null when no callback is registered, or when the call has no arguments', async () => {
     expect(await registry.invokeOnApp('corvane', 'callbackWithKey', { callbackKey: 'k', params: { a: 1 } })).toBeNull();
     channel.callbacks.set('k', () => {});

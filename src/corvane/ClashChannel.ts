@@ -1,11 +1,16 @@
 import type { CodecValue, MethodCall, MethodChannel, MethodChannelPort } from '../platform/methodChannel';
 import {
+  CLASH_STOPPED_CALLBACK,
   CORVANE_CHANNEL,
   type ApplyConfigArgs,
   type CorvaneMethodName,
   type CorvaneMethods,
+  type DelayAnswer,
+  type GroupDelayArgs,
   type PatchSelectorArgs,
+  type ProxyDelayArgs,
   type SetModelArgs,
+  type TrafficAnswer,
 } from './contract';
 import { ClashState, LazyState } from './ClashState';
 
@@ -37,6 +42,16 @@ function isCodecMap(value: unknown): value is CodecMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isDelay(value: unknown): value is DelayAnswer {
+  return value === null || isCount(value);
+}
+
+const TRAFFIC_KEYS = ['upTotal', 'downTotal', 'up', 'down'] as const;
+
 /**
  * The client's end of the "corvane" channel to the native core: one asynchronous operation per
  * core method, the core's run state, and the dispatch of the calls the native side makes.
@@ -54,6 +69,11 @@ export class ClashChannel {
 
   private constructor(channel: MethodChannel) {
     this.channel = channel;
+    // The native side reports a core that stopped on its own (it died, or its tunnel went away);
+    // whoever shows the connection follows the run state.
+    this.callbacks.set(CLASH_STOPPED_CALLBACK, () => {
+      this.clashState.state.value = LazyState.disabled;
+    });
     channel.setMethodCallHandler((call) => this._onMethodCall(call));
   }
 
@@ -131,6 +151,37 @@ export class ClashChannel {
   async setModel(map: SetModelArgs): Promise<boolean> {
     const answer = await this.invoke('setModel', map);
     if (typeof answer !== 'boolean') throw new ChannelAnswerTypeError('setModel', 'a boolean', answer);
+    return answer;
+  }
+
+  /** Milliseconds of one URL test through the proxy, or null when it failed or timed out. */
+  async getProxyDelay(args: ProxyDelayArgs): Promise<DelayAnswer> {
+    const answer = await this.invoke('getProxyDelay', args);
+    if (!isDelay(answer)) throw new ChannelAnswerTypeError('getProxyDelay', 'a whole number of milliseconds or null', answer);
+    return answer;
+  }
+
+  /** Each member's delay by name, or null when the core keeps no group of that name. */
+  async getGroupDelay(args: GroupDelayArgs): Promise<{ [member: string]: DelayAnswer } | null> {
+    const answer = await this.invoke('getGroupDelay', args);
+    if (answer === null) return null;
+    if (!isCodecMap(answer) || !Object.values(answer).every(isDelay)) {
+      throw new ChannelAnswerTypeError('getGroupDelay', 'a map of delays or null', answer);
+    }
+    return { ...(answer as { [member: string]: DelayAnswer }) };
+  }
+
+  async getTraffic(): Promise<TrafficAnswer> {
+    const answer = await this.invoke('getTraffic', undefined);
+    if (!isCodecMap(answer) || !TRAFFIC_KEYS.every((key) => isCount(answer[key]))) {
+      throw new ChannelAnswerTypeError('getTraffic', `a map of ${TRAFFIC_KEYS.join(', ')} byte counts`, answer);
+    }
+    return { upTotal: answer.upTotal as number, downTotal: answer.downTotal as number, up: answer.up as number, down: answer.down as number };
+  }
+
+  async getConnectionCount(): Promise<number> {
+    const answer = await this.invoke('getConnectionCount', undefined);
+    if (!isCount(answer)) throw new ChannelAnswerTypeError('getConnectionCount', 'a whole number', answer);
     return answer;
   }
 

@@ -3,7 +3,7 @@ import type { CodecValue } from '../platform/methodChannel';
 /**
  * The one description of the "corvane" channel between the client and the native core: every
  * method, what the client sends with it and what the native side answers. The client's
- * `ClashChannel`, the device host's substitute core and the tests are all typed from it.
+ * `ClashChannel`, the device host's end of the core command and the tests are all typed from it.
  */
 export const CORVANE_CHANNEL = 'corvane';
 
@@ -120,6 +120,16 @@ export const CORVANE_METHOD_NAMES: readonly CorvaneMethodName[] = [
 export interface CorvaneIncoming {
   /** Answered with null when no callback is registered under the key, else with 1. */
   callbackWithKey: { args: { callbackKey: string; params: { [key: string]: CodecValue } }; answer: null | 1 };
+}
+
+/** The callback key under which the native side reports that the core stopped without being
+ * asked to (it died, or its tunnel went away); its params are `ClashStoppedParams`. */
+export const CLASH_STOPPED_CALLBACK = 'clashStopped';
+
+export interface ClashStoppedParams {
+  [key: string]: CodecValue;
+  /** A short text for the console, never shown as it is to the user. */
+  reason: string;
 }
 
 /** One proxy as the converter reports it: at least these keys ("port" where known). */
