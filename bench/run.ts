@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { startTestHost } from '../devhost/testing';
 import { profileResolution } from './profileResolution';
 import { serverListOpening } from './serverListOpening';
+import { coreTraffic } from './coreTraffic';
 import { writeFileAtomic } from '../src/platform/node/files';
 import { NodeHttpPort } from '../src/platform/node/http';
 import { BridgePreferenceStore } from '../src/platform/web/preferences';
@@ -209,6 +210,7 @@ async function main(): Promise<void> {
   await profileResolution(figures);
   await latencyCheck(figures);
   await serverListOpening(figures);
+  await coreTraffic(figures);
   const width = Math.max(...figures.map((figure) => figure.name.length));
   for (const figure of figures) console.log(`${figure.name.padEnd(width)}  ${figure.value}`);
 }
