@@ -1,5 +1,4 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import { DEMO_CIPHER, DEMO_NODE_PASSWORD } from './subscription';
 
 const GiB = 1024 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -22,6 +21,13 @@ export interface DemoAccountPlan {
 }
 
 export const DEMO_PASSWORD = 'demo1234';
+
+/**
+ * The node cipher and key of the panel's user row and its share links. They open nothing: the
+ * demo servers take the passwords, new at every start, that only the subscription carries.
+ */
+export const DEMO_CIPHER = 'aes-256-gcm';
+export const DEMO_NODE_PASSWORD = 'velmora-demo-not-a-secret';
 
 /** The two-factor secret every demo row carries; two-factor sign-in is off for all of them. */
 export const DEMO_GA_TOKEN = 'DEMOGATOKEN2FA00';

@@ -3,27 +3,28 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
 import { parseSettings } from '../../src/Config/settings';
 import { startDeviceHost, type DeviceHost } from '../host';
 import { startTestHost } from '../testing';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './accounts';
 import { closeServer, listenOnLoopback } from './listen';
-import { describeDemoWorld, startDemoWorld, usesDemoConfiguration, type DemoWorld } from './index';
+import { describeDemoWorld, FREE_DEMO_PORTS, startDemoWorld, usesDemoConfiguration, type DemoWorld } from './index';
 import { LOGIN_OK } from './panel';
-import { signIn, userInfo } from './testSupport';
+import { ARRIVAL_HEADER, describeArrival } from './target';
+import { getThroughSocks, signIn, ssLocalMissing, startSsLocal, userInfo } from './testSupport';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const FREE_PORTS = { configPort: 0, panelPort: 0, movedPanelPort: 0, newPanelPort: 0 };
 const cleanups: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function world(env: Record<string, string> = {}): Promise<{ host: DeviceHost; demo: DemoWorld }> {
+async function world(env: Record<string, string> = {}, options: Parameters<typeof startDemoWorld>[1] = {}): Promise<{ host: DeviceHost; demo: DemoWorld }> {
   const host = await startTestHost(env);
   cleanups.push(() => host.dispose());
-  const demo = await startDemoWorld(host, FREE_PORTS);
+  const demo = await startDemoWorld(host, { ...FREE_DEMO_PORTS, ...options });
   cleanups.push(() => demo.close());
   return { host, demo };
 }
@@ -79,15 +80,70 @@ describe('demo world', () => {
     cleanups.push(() => closeServer(holder));
     const host = await startTestHost();
     cleanups.push(() => host.dispose());
-    const free = await startDemoWorld(host, FREE_PORTS);
+    const free = await startDemoWorld(host, FREE_DEMO_PORTS);
     const panelPort = Number(new URL(free.panelOrigin!).port);
     await free.close();
 
-    await expect(startDemoWorld(host, { ...FREE_PORTS, movedPanelPort: port })).rejects.toThrow(`port ${port} is in use`);
+    await expect(startDemoWorld(host, { ...FREE_DEMO_PORTS, movedPanelPort: port })).rejects.toThrow(`port ${port} is in use`);
     // The panel started before the failure was closed again, so its port is free.
-    const again = await startDemoWorld(host, { ...FREE_PORTS, panelPort });
+    const again = await startDemoWorld(host, { ...FREE_DEMO_PORTS, panelPort });
     cleanups.push(() => again.close());
     expect(again.panelOrigin).toBe(`http://127.0.0.1:${panelPort}`);
+  });
+
+  it.skipIf(ssLocalMissing).each([
+    ['its own loopback address', false],
+    ['127.0.0.1, shared by all of them', true],
+  ])('takes a real Shadowsocks client through every server of the subscription to the target page, which names it, each server on %s', async (_label, sharedLoopback) => {
+    const { demo } = await world({}, { sharedLoopback });
+    expect(demo.sharedLoopback).toBe(sharedLoopback);
+    const { cookie } = await signIn(demo.panelOrigin!, 'active@velmora.demo', DEMO_PASSWORD);
+    const info = (await userInfo(demo.panelOrigin!, cookie)).answer.info as { subInfo: { clash: string } };
+    const profile = parse(await (await fetch(info.subInfo.clash)).text()) as {
+      proxies: { name: string; server: string; port: number; cipher: string; password: string }[];
+      'proxy-groups': { url?: string }[];
+    };
+    const target = new URL(demo.target!.origin);
+    const healthCheck = new URL(profile['proxy-groups'][1].url!);
+    expect(healthCheck.origin).toBe(target.origin);
+
+    for (const proxy of profile.proxies) {
+      // The subscription's own cipher and password are what open the server.
+      const client = await startSsLocal({ host: proxy.server, port: proxy.port, cipher: proxy.cipher, password: proxy.password });
+      try {
+        const page = await getThroughSocks(client.port, target.hostname, Number(target.port));
+        const server = demo.servers.find((candidate) => candidate.name === proxy.name)!;
+        expect(page.status, proxy.name).toBe(200);
+        expect(page.headers[ARRIVAL_HEADER], proxy.name).toBe(`${proxy.server}:${proxy.port}`);
+        expect(page.body.split('\n')[0]).toBe(describeArrival({ kind: 'server', server }));
+        const probe = await getThroughSocks(client.port, healthCheck.hostname, Number(healthCheck.port), healthCheck.pathname);
+        expect(probe.status).toBe(204);
+      } finally {
+        await client.close();
+      }
+    }
+    const direct = await fetch(`${demo.target!.directOrigin}/`);
+    expect(direct.headers.get(ARRIVAL_HEADER)).toBe('direct');
+    expect((await direct.text()).split('\n')[0]).toBe('直连：未经过代理服务器');
+  });
+
+  it('tells how to try the proxy once the VPN is on, and gives way when the usual mixed port is taken', async () => {
+    const holder = createServer();
+    const taken = await listenOnLoopback(holder, 0, 'test');
+    cleanups.push(() => closeServer(holder));
+    const { demo } = await world({}, { mixedPort: taken });
+    expect(demo.mixedPort!.port).not.toBe(taken);
+    expect(demo.mixedPort!.note).toBe(`${taken} is in use, so the profile names ${demo.mixedPort!.port}`);
+    const text = describeDemoWorld(demo).join('\n');
+    const proxy = `http://127.0.0.1:${demo.mixedPort!.port}`;
+    expect(text).toContain(`curl -x ${proxy} ${demo.target!.origin}/`);
+    expect(text).toContain(`curl -x ${proxy} ${demo.target!.directOrigin}/`);
+    expect(text).toContain(demo.mixedPort!.note);
+    expect(text).toContain(`${demo.target!.origin}/generate_204`);
+    for (const server of demo.servers) expect(text).not.toContain(server.password);
+
+    const { demo: usual } = await world({}, { mixedPort: demo.mixedPort!.port });
+    expect(usual.mixedPort).toEqual({ port: demo.mixedPort!.port });
   });
 
   it('prints every account with its password and what it shows, and no token', async () => {
@@ -121,7 +177,7 @@ describe('demo world', () => {
       log: (tag, line) => logged.push(`[${tag}] ${line}`),
     });
     cleanups.push(() => host.close());
-    const demo = await startDemoWorld(host, FREE_PORTS);
+    const demo = await startDemoWorld(host, FREE_DEMO_PORTS);
     cleanups.push(() => demo.close());
     const panel = demo.panelOrigin!;
 
@@ -136,6 +192,8 @@ describe('demo world', () => {
     expect(logged.some((line) => line.startsWith('[demo] '))).toBe(true);
     const text = logged.join('\n');
     const key = session.cookie.split('; ').find((pair) => pair.startsWith('key='))!.slice('key='.length);
-    for (const secret of [canaryPassword, DEMO_PASSWORD, key, info.ssrSubToken]) expect(text).not.toContain(secret);
+    for (const secret of [canaryPassword, DEMO_PASSWORD, key, info.ssrSubToken, ...demo.servers.map((server) => server.password)]) {
+      expect(text).not.toContain(secret);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { DEMO_CONFIG_PORT } from '../../src/Config/settings';
 import type { DeviceHost } from '../host';
 import { AccountStore, DEMO_ACCOUNTS, type DemoAccountPlan } from './accounts';
@@ -6,6 +7,8 @@ import { serveDemoChat } from './chat';
 import { closeServer, listenOnLoopback } from './listen';
 import { DEMO_PANEL_PORT, startPanel, type DemoPanel } from './panel';
 import { startDemoServers, type DemoServer, type DemoServers } from './servers';
+import { DEMO_MIXED_PORT, type ProfileSettings } from './subscription';
+import { DEMO_DIRECT_TARGET_PORT, DEMO_TARGET_PORT, startDemoTarget } from './target';
 
 /** The moved-panel pair: the configured address that answers with a 302, and where it points. */
 export const DEMO_MOVED_PANEL_PORT = 2022;
@@ -22,6 +25,12 @@ export interface DemoWorld {
   readonly accounts: readonly DemoAccountPlan[];
   /** The demo proxy nodes the subscription lists. */
   readonly servers: readonly DemoServer[];
+  /** Whether the nodes share 127.0.0.1, on a system that routes no other loopback address. */
+  readonly sharedLoopback?: boolean;
+  /** The target page's two addresses: proxied in both modes, and direct by rule in rule mode. */
+  readonly target?: { readonly origin: string; readonly directOrigin: string };
+  /** The profile's mixed port, and why it is not the usual one when it is not. */
+  readonly mixedPort?: { readonly port: number; readonly note?: string };
   /** The panel the configuration names (undefined when no demo world started). */
   readonly panelOrigin?: string;
   close(): Promise<void>;
@@ -33,6 +42,46 @@ export interface DemoOptions {
   panelPort?: number;
   movedPanelPort?: number;
   newPanelPort?: number;
+  targetPort?: number;
+  directTargetPort?: number;
+  /** The profile's mixed port, which only the core opens; a taken preferred port gives way to a free one. */
+  mixedPort?: number;
+  /** Starts every demo server on 127.0.0.1, as on a system that routes only that address. */
+  sharedLoopback?: boolean;
+}
+
+/** Every port on a free one, so that test hosts running side by side never collide. */
+export const FREE_DEMO_PORTS: Required<Omit<DemoOptions, 'sharedLoopback'>> = {
+  configPort: 0,
+  panelPort: 0,
+  movedPanelPort: 0,
+  newPanelPort: 0,
+  targetPort: 0,
+  directTargetPort: 0,
+  mixedPort: 0,
+};
+
+/**
+ * A port for the profile's mixed port: the preferred one when nothing listens on it now, else a
+ * free one (0 always asks for a free one). The core binds it only when the VPN goes on.
+ */
+async function mixedPortFor(preferred: number): Promise<{ port: number; note?: string }> {
+  const tryPort = (port: number): Promise<number | undefined> =>
+    new Promise((resolve, reject) => {
+      const probe = createNetServer();
+      probe.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(undefined) : reject(error)));
+      probe.listen(port, '127.0.0.1', () => {
+        const bound = (probe.address() as AddressInfo).port;
+        probe.close(() => resolve(bound));
+      });
+    });
+  if (preferred !== 0) {
+    const port = await tryPort(preferred);
+    if (port !== undefined) return { port };
+  }
+  const port = await tryPort(0);
+  if (port === undefined) throw new Error('no free port on 127.0.0.1 for the profile\'s mixed port');
+  return preferred === 0 ? { port } : { port, note: `${preferred} is in use, so the profile names ${port}` };
 }
 
 /**
@@ -66,8 +115,17 @@ export async function startDemoWorld(host: DeviceHost, options: DemoOptions = {}
 
   try {
     const accounts = await AccountStore.create(DEMO_ACCOUNTS);
-    const nodes: DemoServers = await startDemoServers();
+    const target = await startDemoTarget({ port: options.targetPort ?? DEMO_TARGET_PORT, directPort: options.directTargetPort ?? DEMO_DIRECT_TARGET_PORT });
+    closers.push(() => target.close());
+    const nodes: DemoServers = await startDemoServers({
+      announceTo: [target.port, target.directPort].map((port) => `127.0.0.1:${port}`),
+      sharedLoopback: options.sharedLoopback,
+      log: (line) => log(`proxy servers: ${line}`),
+    });
     closers.push(() => nodes.close());
+    target.useServers(nodes.servers, nodes.sharedLoopback);
+    const mixedPort = await mixedPortFor(options.mixedPort ?? DEMO_MIXED_PORT);
+    const profile: ProfileSettings = { mixedPort: mixedPort.port, healthCheckUrl: target.healthCheckUrl, directPort: target.directPort };
 
     const panelOf = async (name: string, port: number, site: { movedTo?: string; shopPath?: string }): Promise<DemoPanel> => {
       const panel = await startPanel({
@@ -75,6 +133,7 @@ export async function startDemoWorld(host: DeviceHost, options: DemoOptions = {}
         port,
         accounts,
         servers: nodes.servers,
+        profile,
         movedTo: site.movedTo,
         shopUrl: site.shopPath === undefined ? undefined : `${host.origin}${site.shopPath}`,
         log: (line) => log(`${name}: ${line}`),
@@ -120,8 +179,19 @@ export async function startDemoWorld(host: DeviceHost, options: DemoOptions = {}
       { name: 'panel', url: panel.origin },
       { name: 'moved panel', url: movedPanel.origin, note: `answers every sign-in with a 302 to ${newPanel.origin}` },
       { name: 'new panel address', url: newPanel.origin, note: 'where the moved panel sends sign-ins' },
+      { name: 'target page', url: `${target.origin}/`, note: `says which demo server a request came through; ${target.healthCheckUrl} answers URL tests` },
+      { name: 'target page', url: `${target.directOrigin}/`, note: 'direct by a DST-PORT rule in 自动 mode, through the chosen server in 全局 mode' },
     );
-    return { started, accounts: DEMO_ACCOUNTS, servers: nodes.servers, panelOrigin: panel.origin, close };
+    return {
+      started,
+      accounts: DEMO_ACCOUNTS,
+      servers: nodes.servers,
+      sharedLoopback: nodes.sharedLoopback,
+      target: { origin: target.origin, directOrigin: target.directOrigin },
+      mixedPort,
+      panelOrigin: panel.origin,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
@@ -133,8 +203,9 @@ function pad(text: string, width: number): string {
 }
 
 /**
- * What `npm start` prints about the demo world: its servers, then one row per account with its
- * password (demo data, printed so it can be typed in) and what signing in with it shows.
+ * What `npm start` prints about the demo world: its servers, how to send a request through the
+ * app's proxy once it is on, then one row per account with its password (demo data, printed so it
+ * can be typed in) and what signing in with it shows. No proxy password is printed.
  */
 export function describeDemoWorld(world: DemoWorld): string[] {
   if (world.started.length === 0) return [];
@@ -145,9 +216,20 @@ export function describeDemoWorld(world: DemoWorld): string[] {
   }
   const hosts = [...new Set(world.servers.map((server) => server.host))];
   lines.push(
-    `  demo ${pad('proxy servers:', width)}${world.servers.length} listeners on ${hosts.length > 1 ? `${hosts[0]}–${hosts[hosts.length - 1]}` : hosts[0]}` +
-      ` (${world.servers.map((server) => server.name).join('、')})`,
+    `  demo ${pad('proxy servers:', width)}${world.servers.length} Shadowsocks servers on ${hosts.length > 1 ? `${hosts[0]}–${hosts[hosts.length - 1]}` : hosts[0]}` +
+      ` (${world.servers.map((server) => server.name).join('、')})` +
+      (world.sharedLoopback ? '; this system routes only 127.0.0.1, so they name themselves to the target page' : ''),
   );
+  if (world.mixedPort && world.target) {
+    const proxy = `http://127.0.0.1:${world.mixedPort.port}`;
+    lines.push(
+      `  demo ${pad('mixed port:', width)}127.0.0.1:${world.mixedPort.port}  (the profile's HTTP and SOCKS port, open while the VPN is on` +
+        `${world.mixedPort.note ? `; ${world.mixedPort.note}` : ''})`,
+      '  try it: sign in, switch the VPN on, then',
+      `    curl -x ${proxy} ${world.target.origin}/         (names the server chosen in the app)`,
+      `    curl -x ${proxy} ${world.target.directOrigin}/         (直连 in 自动 mode, through the server in 全局 mode)`,
+    );
+  }
   lines.push('  demo accounts:');
   const emailWidth = Math.max('e-mail'.length, ...world.accounts.map((account) => account.email.length)) + 2;
   const passwordWidth = Math.max('password'.length, ...world.accounts.map((account) => account.password.length)) + 2;

@@ -1,5 +1,5 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server as HttpServer } from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
 
 /**
  * Listens on 127.0.0.1 and gives the port. A taken port is named in the error, since the demo's
@@ -25,7 +25,7 @@ export function listenOnLoopback(server: Server, port: number, what: string): Pr
   });
 }
 
-export function closeServer(server: Server): Promise<void> {
+export function closeServer(server: HttpServer): Promise<void> {
   return new Promise((resolve) => {
     server.closeAllConnections();
     server.close(() => resolve());

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenOnLoopback } from './listen';
 import { DEMO_GA_TOKEN, panelDate, userRow, type AccountStore, type DemoAccount } from './accounts';
-import { clashProfile, usageHeader } from './subscription';
+import { clashProfile, STANDARD_PROFILE_SETTINGS, usageHeader, type ProfileSettings } from './subscription';
 import type { DemoServer } from './servers';
 import { htmlPage } from './html';
 
@@ -32,6 +32,8 @@ export interface PanelOptions {
   name: string;
   accounts: AccountStore;
   servers: readonly DemoServer[];
+  /** The subscription's settings beside its servers; those of `npm start` when absent. */
+  profile?: ProfileSettings;
   /**
    * Origin of the panel's new address. A panel that has moved answers every request with a 302
    * there instead of serving it, as a provider's old domain does after a move.
@@ -287,7 +289,7 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
       response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 0, 'cache-control': 'no-store' }).end();
       return;
     }
-    const yaml = clashProfile(options.servers);
+    const yaml = clashProfile({ ...(options.profile ?? STANDARD_PROFILE_SETTINGS), servers: options.servers });
     options.log(`subscription sent (${options.servers.length} servers)`);
     response
       .writeHead(200, {

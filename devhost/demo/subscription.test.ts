@@ -1,19 +1,21 @@
-import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { AccountStore, DEMO_ACCOUNTS, DEMO_PASSWORD } from './accounts';
 import { startPanel, type DemoPanel } from './panel';
 import { startDemoServers, type DemoServers } from './servers';
-import { AUTO_GROUP, HEALTH_CHECK_URL, SELECT_GROUP } from './subscription';
+import { AUTO_GROUP, SELECT_GROUP, type ProfileSettings } from './subscription';
 import { signIn, userInfo } from './testSupport';
 
 let nodes: DemoServers;
 let panel: DemoPanel;
+const SETTINGS: ProfileSettings = { mixedPort: 17890, healthCheckUrl: 'http://127.0.0.1:2999/generate_204', directPort: 2998 };
+/** The AEAD ciphers of the Clash core and shadowsocks-libev alike. */
+const REAL_CIPHERS = ['aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', 'xchacha20-ietf-poly1305'];
 
 beforeAll(async () => {
   const accounts = await AccountStore.create(DEMO_ACCOUNTS);
   nodes = await startDemoServers();
-  panel = await startPanel({ name: 'panel', port: 0, accounts, servers: nodes.servers, log: () => {} });
+  panel = await startPanel({ name: 'panel', port: 0, accounts, servers: nodes.servers, profile: SETTINGS, log: () => {} });
 });
 
 afterAll(async () => {
@@ -25,6 +27,7 @@ interface Clash {
   'mixed-port': unknown;
   mode: unknown;
   'log-level': unknown;
+  'external-controller'?: unknown;
   proxies: Record<string, unknown>[];
   'proxy-groups': Record<string, unknown>[];
   rules: unknown[];
@@ -35,53 +38,49 @@ async function infoOf(email: string): Promise<{ subUrl: string; ssrSubToken: str
   return (await userInfo(panel.origin, cookie)).answer.info as { subUrl: string; ssrSubToken: string; subInfo: { clash: string | null } };
 }
 
-/** Connects, then waits for the node to end the connection, as it does for every visitor. */
-function visit(host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host, port });
-    socket.once('error', reject);
-    socket.on('data', () => {});
-    socket.once('end', () => {
-      socket.destroy();
-      resolve();
-    });
-  });
-}
-
 describe('subscription', () => {
-  it('is a Clash profile over nodes that really accept connections', async () => {
+  it('is a Clash profile over the running servers, with their own ciphers and passwords', async () => {
     const info = await infoOf('active@velmora.demo');
     const response = await fetch(info.subInfo.clash!);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/yaml; charset=utf-8');
     const profile = parse(await response.text()) as Clash;
 
-    expect(profile['mixed-port']).toBe(7890);
+    expect(profile['mixed-port']).toBe(SETTINGS.mixedPort);
     expect(profile.mode).toBe('rule');
     expect(profile['log-level']).toBe('info');
+    // A controller port would be one more port per core, and one parallel test hosts fight over.
+    expect(profile['external-controller']).toBeUndefined();
 
     const names = profile.proxies.map((proxy) => proxy.name as string);
     expect(new Set(names).size).toBe(names.length);
     expect(names).toEqual(expect.arrayContaining(['香港 01', '日本 02', '新加坡 01', '美国 01']));
+    expect(profile.proxies).toEqual(
+      nodes.servers.map((server) => ({
+        name: server.name,
+        type: 'ss',
+        server: server.host,
+        port: server.port,
+        cipher: server.cipher,
+        password: server.password,
+        udp: true,
+      })),
+    );
     for (const proxy of profile.proxies) {
-      expect(proxy.type).toBe('ss');
-      expect(typeof proxy.cipher).toBe('string');
-      expect(proxy.password).toMatch(/demo/);
+      expect(REAL_CIPHERS).toContain(proxy.cipher);
       expect(proxy.server).toMatch(/^127\.0\.0\.\d+$/);
-      expect(Number.isInteger(proxy.port)).toBe(true);
     }
+    expect(new Set(profile.proxies.map((proxy) => proxy.cipher)).size).toBeGreaterThan(1);
     const endpoints = profile.proxies.map((proxy) => `${String(proxy.server)}:${String(proxy.port)}`);
     expect(new Set(endpoints).size).toBe(endpoints.length);
 
     expect(profile['proxy-groups']).toEqual([
       { name: SELECT_GROUP, type: 'select', proxies: [AUTO_GROUP, ...names] },
-      { name: AUTO_GROUP, type: 'url-test', proxies: names, url: HEALTH_CHECK_URL, interval: 300 },
+      { name: AUTO_GROUP, type: 'url-test', proxies: names, url: SETTINGS.healthCheckUrl, interval: 300 },
     ]);
     expect(profile.rules).toContain('GEOIP,CN,DIRECT');
     expect(profile.rules.some((rule) => String(rule).startsWith('DOMAIN-SUFFIX,'))).toBe(true);
-    expect(profile.rules.at(-1)).toBe(`MATCH,${SELECT_GROUP}`);
-
-    await Promise.all(profile.proxies.map((proxy) => visit(proxy.server as string, proxy.port as number)));
+    expect(profile.rules.slice(-2)).toEqual([`DST-PORT,${SETTINGS.directPort},DIRECT`, `MATCH,${SELECT_GROUP}`]);
   });
 
   it('serves the same profile whatever the query, and at the fallback address of an account without a Clash link', async () => {

@@ -1,13 +1,12 @@
 import { stringify } from 'yaml';
 import type { DemoServer } from './servers';
+import { DEMO_DIRECT_TARGET_PORT, DEMO_TARGET_PORT, GENERATE_204_PATH } from './target';
 
 export const SELECT_GROUP = '节点选择';
 export const AUTO_GROUP = '自动选择';
-export const HEALTH_CHECK_URL = 'http://www.gstatic.com/generate_204';
 
-/** The cipher and key every demo node is written with; they open nothing. */
-export const DEMO_CIPHER = 'aes-256-gcm';
-export const DEMO_NODE_PASSWORD = 'velmora-demo-not-a-secret';
+/** The profile's mixed port under `npm start`, the one Clash users expect. */
+export const DEMO_MIXED_PORT = 7890;
 
 /** Traffic figures of the account, sent as the subscription's usage header. */
 export interface SubscriptionUsage {
@@ -18,27 +17,51 @@ export interface SubscriptionUsage {
   expire: number;
 }
 
-/** The account's Clash profile over the demo nodes, as YAML text. */
-export function clashProfile(servers: readonly DemoServer[]): string {
-  const names = servers.map((server) => server.name);
-  const profile = {
-    'mixed-port': 7890,
+/** What the account's profile is written over, beside the demo's servers: its ports and target page. */
+export interface ProfileSettings {
+  /** The port the core serves HTTP and SOCKS on while the VPN is on. */
+  mixedPort: number;
+  /** The URL test's address: the target page's `/generate_204`, so delays are measured offline. */
+  healthCheckUrl: string;
+  /** The target page's port that rule mode sends DIRECT. */
+  directPort: number;
+}
+
+export interface DemoProfile extends ProfileSettings {
+  servers: readonly DemoServer[];
+}
+
+/** The settings under `npm start`, with the target page on its usual ports. */
+export const STANDARD_PROFILE_SETTINGS: ProfileSettings = {
+  mixedPort: DEMO_MIXED_PORT,
+  healthCheckUrl: `http://127.0.0.1:${DEMO_TARGET_PORT}${GENERATE_204_PATH}`,
+  directPort: DEMO_DIRECT_TARGET_PORT,
+};
+
+/**
+ * The account's Clash profile over the demo nodes, as YAML text. It carries each node's cipher and
+ * password, as a real provider's subscription does: it is the account's own, fetched with its
+ * token. No external controller is named, so the core opens no port beyond the mixed one.
+ */
+export function clashProfile(profile: DemoProfile): string {
+  const names = profile.servers.map((server) => server.name);
+  return stringify({
+    'mixed-port': profile.mixedPort,
     'allow-lan': false,
     mode: 'rule',
     'log-level': 'info',
-    'external-controller': '127.0.0.1:9090',
-    proxies: servers.map((server) => ({
+    proxies: profile.servers.map((server) => ({
       name: server.name,
       type: 'ss',
       server: server.host,
       port: server.port,
-      cipher: DEMO_CIPHER,
-      password: DEMO_NODE_PASSWORD,
+      cipher: server.cipher,
+      password: server.password,
       udp: true,
     })),
     'proxy-groups': [
       { name: SELECT_GROUP, type: 'select', proxies: [AUTO_GROUP, ...names] },
-      { name: AUTO_GROUP, type: 'url-test', proxies: names, url: HEALTH_CHECK_URL, interval: 300 },
+      { name: AUTO_GROUP, type: 'url-test', proxies: names, url: profile.healthCheckUrl, interval: 300 },
     ],
     rules: [
       `DOMAIN-SUFFIX,google.com,${SELECT_GROUP}`,
@@ -47,10 +70,11 @@ export function clashProfile(servers: readonly DemoServer[]): string {
       'DOMAIN-SUFFIX,cn,DIRECT',
       'DOMAIN-SUFFIX,baidu.com,DIRECT',
       'GEOIP,CN,DIRECT',
+      // Shows the routing mode: this port of the target page is direct by rule, proxied in global mode.
+      `DST-PORT,${profile.directPort},DIRECT`,
       `MATCH,${SELECT_GROUP}`,
     ],
-  };
-  return stringify(profile);
+  });
 }
 
 /** The usage header subscription clients read beside the profile. */

@@ -2,10 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../testing';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './accounts';
 import { DEMO_CHAT_EMBED_PATH, DEMO_CHAT_FOREIGN_LINK } from './chat';
-import { startDemoWorld, type DemoWorld } from './index';
+import { FREE_DEMO_PORTS, startDemoWorld, type DemoWorld } from './index';
 import { signIn } from './testSupport';
 
-const FREE_PORTS = { configPort: 0, panelPort: 0, movedPanelPort: 0, newPanelPort: 0 };
 const cleanups: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
@@ -19,7 +18,7 @@ async function host(env: Record<string, string> = {}): Promise<TestHost> {
 }
 
 async function world(on: TestHost): Promise<DemoWorld> {
-  const demo = await startDemoWorld(on, FREE_PORTS);
+  const demo = await startDemoWorld(on, FREE_DEMO_PORTS);
   cleanups.push(() => demo.close());
   return demo;
 }
