@@ -18,14 +18,15 @@ import (
 )
 
 // Bounds on what a profile may cost before it is refused. No provider serves a subscription near
-// them: a profile of 10,000 proxies is about 3 MB and 0.4 million YAML separators.
+// them: a profile of 10,000 proxies is about 2 MB and a quarter of a million YAML separators, and
+// takes some 140 MB to parse.
 const (
 	// maxProfileBytes: a file past it is not read into memory.
 	maxProfileBytes = 64 << 20
 	// maxSeparators bounds the YAML nodes of a profile (at most about two per separator) before
-	// the YAML reader builds them: each costs some 200 bytes in memory, so a 20 MB file of tiny
-	// list items would otherwise take gigabytes.
-	maxSeparators = 2_000_000
+	// the YAML reader builds them: the reader takes about half a kilobyte per separator, so a
+	// 20 MB file of tiny list items would otherwise take gigabytes. At the bound, half a gigabyte.
+	maxSeparators = 1_000_000
 )
 
 // GlobalGroup is the core's built-in selector of global mode.
