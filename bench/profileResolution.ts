@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { stringify } from 'yaml';
-import { convertClashYaml } from '../devhost/core/convertClashYaml';
+import { fakeConvertYaml as convertClashYaml } from '../src/corvane/testdata/fakeConverter';
 import { ProfileManager } from '../src/Common/profileManager';
 import { ClashManager } from '../src/Manager/ClashManager';
 import { Corvane } from '../src/corvane/Corvane';

@@ -6,7 +6,7 @@ import type { AppSettings, HostSettings } from '../src/Config/settings';
 import { SETTINGS_GLOBAL } from '../src/Config/settings';
 import type { BaseServices } from './base';
 import { BridgeServer } from './bridge/server';
-import { startSubstituteCore, type SubstituteCore } from './core/SubstituteCore';
+import { NativeCore } from './core/NativeCore';
 import { collectHandlers, createSections, type Sections } from './sections';
 
 export type RouteHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => void | Promise<void>;
@@ -26,8 +26,8 @@ export interface DeviceHost {
   readonly sections: Sections;
   readonly bridge: BridgeServer;
   readonly base: BaseServices;
-  /** The stand-in for the phone's proxy core, answering the "corvane" channel. */
-  readonly core: SubstituteCore;
+  /** The phone's proxy core: the core command in a child process, answering the "corvane" channel. */
+  readonly core: NativeCore;
   /** Serves `prefix` and everything under it from the handler (the demo world's pages). */
   addRoute(prefix: string, handler: RouteHandler): void;
   close(): Promise<void>;
@@ -67,7 +67,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // The settings reach the page through its HTML, so one build serves every configuration.
   const base: BaseServices = { app: options.app, host: options.host, dataDir, assetRoot: path.resolve(options.assetRoot), log };
   const sections = createSections(base);
-  const core = startSubstituteCore({
+  const core = NativeCore.start({
     registry: sections.channel.service,
     vpn: sections.vpn.service,
     dataDir,
@@ -147,13 +147,19 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
 
   bridge.attach(server);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.host.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.host.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // No host, so no core: the child process would otherwise outlive the failed start.
+    await core.dispose();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   if (!options.host.crispUrlGiven) options.app.crispUrl = `${origin}/demo/crisp`;
@@ -171,7 +177,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       routes.sort((a, b) => b[0].length - a[0].length);
     },
     async close() {
-      core.dispose();
+      await core.dispose();
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -12,6 +12,8 @@ import { serveDemoChat } from './demo/chat';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface TestHost extends DeviceHost {
+  /** The host's console lines so far, each as "[tag] line" (the core's as "[core] …"). */
+  readonly console: readonly string[];
   /** A bridge client as the preview page would hold it, connected from the host's own origin. */
   connect(): BridgeClient;
   /** Stops the host and removes its data folder. */
@@ -25,18 +27,20 @@ export async function startTestHost(
 ): Promise<TestHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'velmora-host-')));
   const settings = parseSettings({ VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir, ...env });
+  const lines: string[] = [];
   const host = await startDeviceHost({
     app: settings.app,
     host: settings.host,
     webRoot: options.webRoot ?? path.join(root, 'dist/web'),
     assetRoot: root,
-    log: () => {},
+    log: (tag, line) => void lines.push(`[${tag}] ${line}`),
   });
   // As under `npm start`: the app's default support-chat address is this host's demo chat.
   serveDemoChat(host);
   const clients: BridgeClient[] = [];
   return {
     ...host,
+    console: lines,
     connect() {
       const client = new BridgeClient(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}`, nodeSocketFactory(host.origin));
       clients.push(client);

@@ -72,7 +72,7 @@ describe('account page', () => {
 
     await home.vpnSwitch.click();
     await home.vpnConsent.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => preview.host.core.status().running).toBe(true);
+    await expect.poll(async () => (await preview.host.core.status()).running).toBe(true);
 
     await home.accountSettings.click();
     const account = new AccountScreen(page);
@@ -80,7 +80,7 @@ describe('account page', () => {
     await account.logOut.click();
 
     await login.root.waitFor();
-    await expect.poll(() => preview.host.core.status().running).toBe(false);
+    await expect.poll(async () => (await preview.host.core.status()).running).toBe(false);
     await expect.poll(() => [...preferences.keys(), ...secure.keys()]).toEqual([]);
     expect(opened.console).toContain('点击了退出账号');
 

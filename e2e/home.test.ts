@@ -7,7 +7,7 @@ import { demoAppPerTest } from './support/session';
 import { HomeScreen } from './pages/HomeScreen';
 
 // The home page as a new subscriber meets it: sign in on a fresh installation of the preview,
-// against the embedded demo panel, subscription and substitute core.
+// against the embedded demo panel, subscription and servers, and the real proxy core.
 
 const app = demoAppPerTest();
 
@@ -48,7 +48,7 @@ describe('home page', () => {
     expect(prefs.getObject('select_group_info')).toMatchObject({ name: SELECT_GROUP, type: 'select' });
     expect(await home.switchIsOn()).toBe(false);
     expect(await home.statusText()).toBe('状态：未连接');
-    expect(preview.host.core.status().running).toBe(false);
+    expect((await preview.host.core.status()).running).toBe(false);
     // 100 GiB less 12.5 GiB used, a plan that ends in a year.
     expect(await home.cell('剩余流量').getAttribute('aria-label')).toBe('剩余流量 88GB');
     expect(await home.cell('距离到期').getAttribute('aria-label')).toMatch(/^距离到期 \d{4}-[1-9]\d?-[1-9]\d?$/);
@@ -61,20 +61,20 @@ describe('home page', () => {
 
     await switchOnAnswering(home, '确定');
     await expect.poll(() => home.statusText()).toBe('状态：已连接');
-    await expect.poll(() => preview.host.core.status().running).toBe(true);
-    expect(preview.host.core.status().selection).toEqual({ groupName: AUTO_GROUP, proxyName: AUTO_GROUP });
+    await expect.poll(async () => (await preview.host.core.status()).running).toBe(true);
+    expect(preview.host.console).toContain(`[core] running: group "${AUTO_GROUP}" → proxy "${AUTO_GROUP}" (rule mode)`);
     expect(await home.switchIsOn()).toBe(true);
     expect(prefs.getInt('select_proxy_index')).toBe(0);
     await screenshot(watched.page, 'home-on');
 
     await home.vpnSwitch.click();
     await expect.poll(() => home.statusText()).toBe('状态：未连接');
-    expect(preview.host.core.status().running).toBe(false);
+    expect((await preview.host.core.status()).running).toBe(false);
     expect(await home.switchIsOn()).toBe(false);
 
     // Consent once given is the system's to remember: on again connects without a prompt.
     await home.vpnSwitch.click();
-    await expect.poll(() => preview.host.core.status().running).toBe(true);
+    await expect.poll(async () => (await preview.host.core.status()).running).toBe(true);
     expect(await home.vpnConsent.count()).toBe(0);
     expect(watched.errors).toEqual([]);
   });
@@ -84,10 +84,10 @@ describe('home page', () => {
     await switchOnAnswering(home, '取消');
     await expect.poll(() => home.switchIsOn()).toBe(false);
     expect(await home.statusText()).toBe('状态：未连接');
-    expect(preview.host.core.status().running).toBe(false);
+    expect((await preview.host.core.status()).running).toBe(false);
 
     await switchOnAnswering(home, '确定');
-    await expect.poll(() => preview.host.core.status().running).toBe(true);
+    await expect.poll(async () => (await preview.host.core.status()).running).toBe(true);
     expect(await home.statusText()).toBe('状态：已连接');
     expect(watched.errors).toEqual([]);
   });
@@ -161,19 +161,40 @@ describe('home page', () => {
   it('moves the switch to off when the app comes back and the core stopped meanwhile', async () => {
     const { home, watched, preview } = await signedInActive();
     await switchOnAnswering(home, '确定');
-    await expect.poll(() => preview.host.core.status().running).toBe(true);
+    await expect.poll(async () => (await preview.host.core.status()).running).toBe(true);
     expect(await home.switchIsOn()).toBe(true);
 
     await home.becomeVisible(false);
     // The system tore the VPN down while the app was away; the core went with it.
     await preview.host.sections.vpn.service.disconnect();
-    expect(preview.host.core.status().running).toBe(false);
+    expect((await preview.host.core.status()).running).toBe(false);
     expect(await home.switchIsOn()).toBe(true);
 
     await home.becomeVisible(true);
     await expect.poll(() => home.switchIsOn()).toBe(false);
     await expect.poll(() => home.statusText()).toBe('状态：未连接');
     expect(watched.console).toEqual(expect.arrayContaining(['切换到了后台', '切换到了前台']));
+    expect(watched.errors).toEqual([]);
+  });
+
+  it('moves the switch to off at once when the core dies, and connects again through a fresh one', async () => {
+    const { home, watched, preview } = await signedInActive();
+    await switchOnAnswering(home, '确定');
+    await expect.poll(async () => (await preview.host.core.status()).running).toBe(true);
+    await expect.poll(() => home.statusText()).toBe('状态：已连接');
+    const pid = preview.host.core.pid!;
+
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => home.switchIsOn()).toBe(false);
+    await expect.poll(() => home.statusText()).toBe('状态：未连接');
+    expect(preview.host.sections.vpn.service.isConnected).toBe(false);
+    expect(preview.host.console).toContain('[core] the core was ended by SIGKILL; the next call starts a fresh one');
+
+    await home.vpnSwitch.click();
+    await expect.poll(() => home.statusText()).toBe('状态：已连接');
+    await expect.poll(async () => (await preview.host.core.status()).running).toBe(true);
+    expect(preview.host.core.pid).not.toBe(pid);
+    expect(await home.switchIsOn()).toBe(true);
     expect(watched.errors).toEqual([]);
   });
 

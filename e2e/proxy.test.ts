@@ -18,6 +18,8 @@ describe('proxy mode page', () => {
     const home = new HomeScreen(page);
     const mode = new ProxyModeScreen(page);
     const core = preview.host.core;
+    // What the core says it routes through, on the device host's console.
+    const routing = () => preview.host.console.filter((line) => line.startsWith('[core] running: ')).at(-1);
     const prefs = preview.host.sections.prefs.service.preferences;
 
     await new LoginScreen(page).signIn('active@velmora.demo', DEMO_PASSWORD);
@@ -38,16 +40,16 @@ describe('proxy mode page', () => {
     await expect.poll(() => mode.marked()).toEqual(['全局']);
     expect(await mode.root.isVisible()).toBe(true);
     expect(prefs.getInt('select_proxy_index')).toBe(1);
-    expect(core.status().running).toBe(false);
+    expect((await core.status()).running).toBe(false);
     await screenshot(page, 'proxy-mode-refused');
 
     await mode.back.click();
     await home.root.waitFor();
     await home.vpnSwitch.click();
     await home.vpnConsent.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => core.status().running).toBe(true);
+    await expect.poll(async () => (await core.status()).running).toBe(true);
     await expect.poll(() => home.statusText()).toBe('状态：已连接');
-    expect(core.status().mode).toBe('rule');
+    expect(routing()).toBe(`[core] running: group "${AUTO_GROUP}" → proxy "${AUTO_GROUP}" (rule mode)`);
 
     // Connecting returned the mode to rule-based.
     await home.proxyMode.click();
@@ -57,7 +59,7 @@ describe('proxy mode page', () => {
     await mode.message('开启成功').waitFor();
     await mode.root.waitFor({ state: 'detached' });
     await home.root.waitFor();
-    expect(core.status()).toMatchObject({ running: true, mode: 'global', selection: { groupName: 'GLOBAL', proxyName: AUTO_GROUP } });
+    expect(routing()).toBe(`[core] running: group "GLOBAL" → proxy "${AUTO_GROUP}" (global mode)`);
     expect(prefs.getInt('select_proxy_index')).toBe(1);
 
     await home.proxyMode.click();
@@ -66,7 +68,8 @@ describe('proxy mode page', () => {
     await mode.item('自动').click();
     await mode.message('开启成功').waitFor();
     await mode.root.waitFor({ state: 'detached' });
-    expect(core.status()).toMatchObject({ running: true, mode: 'rule', selection: { groupName: SELECT_GROUP, proxyName: AUTO_GROUP } });
+    expect(routing()).toBe(`[core] running: group "${SELECT_GROUP}" → proxy "${AUTO_GROUP}" (rule mode)`);
+    expect((await core.status()).running).toBe(true);
     expect(prefs.getInt('select_proxy_index')).toBe(0);
     expect(opened.errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });

@@ -106,7 +106,7 @@ describe('the server list', () => {
     await expect.poll(() => home.serverName()).toBe('日本 01');
     expect(prefs().getObject('select_server_info')).toMatchObject({ name: '日本 01', type: 'ss' });
     expect(prefs().getObject('select_group_info')).toMatchObject({ name: SELECT_GROUP, type: 'select' });
-    await expect.poll(() => preview.host.core.status().configuration).toMatchObject({ groupName: SELECT_GROUP, proxyName: '日本 01' });
+    await expect.poll(async () => (await preview.host.core.status()).configuration).toMatchObject({ groupName: SELECT_GROUP, proxyName: '日本 01' });
     expect(watched.console).toContain('点击了服务节点');
     await screenshot(watched.page, 'servers-returned');
   });

@@ -60,15 +60,17 @@ export interface CoreStatus {
   configuration: Readonly<ApplyConfigArgs> | null;
 }
 
-interface Pending {
-  method: string;
+/** A call on its way to the core, settled by the core's answer. */
+interface Request {
+  method: CorvaneMethodName;
+  args: CodecValue | undefined;
   resolve(answer: CodecValue): void;
   reject(error: Error): void;
 }
 
 interface Run {
   process: CoreProcess;
-  pending: Map<number, Pending>;
+  pending: Map<number, Request>;
   /** The host ended this run (the app went, the host closes); its exit is no news. */
   retiring: boolean;
   startedAt: number;
@@ -132,7 +134,7 @@ export class NativeCore {
 
   /** Asks the core whether it runs, in order with the app's calls. */
   async status(): Promise<CoreStatus> {
-    const running = this.disposed ? false : (await this.submit(() => this.send('isClashRunning', undefined))) === true;
+    const running = this.disposed ? false : (await this.request('isClashRunning')) === true;
     return { running, configuration: this.configuration ? { ...this.configuration } : null };
   }
 
@@ -172,51 +174,70 @@ export class NativeCore {
     if (!METHODS.has(call.method)) throw new MissingPluginException(CORVANE_CHANNEL, call.method);
     const method = call.method as CorvaneMethodName;
     const args = call.arguments;
-    switch (method) {
-      case 'startClash':
-        return this.start(args);
-      case 'stopClash':
-        return this.submit(() => this.send(method, args)).then(async (answer) => {
-          // The phone's tunnel goes down with the core; the app relies on both being down here.
-          await this.tunnelGoesWithCore();
-          return answer;
-        });
-      case 'applyConfig':
-        return this.submit(() => this.send(method, args)).then((answer) => {
-          if (answer === true) this.configuration = args as ApplyConfigArgs;
-          return answer;
-        });
-      default:
-        return this.submit(() => this.send(method, args));
-    }
+    // Each answer settles its call from inside the core's message, with nothing to wait for in
+    // between, so the app sees the answers in the order the core gave them.
+    return new Promise<CodecValue>((resolve, reject) => {
+      switch (method) {
+        case 'startClash':
+          this.start({ method, args, resolve, reject });
+          return;
+        case 'stopClash':
+          this.submit({
+            method,
+            args,
+            // The phone's tunnel goes down with the core; the app relies on both being down here.
+            resolve: (answer) => void this.tunnelGoesWithCore().then(() => resolve(answer), reject),
+            reject,
+          });
+          return;
+        case 'applyConfig':
+          this.submit({
+            method,
+            args,
+            resolve: (answer) => {
+              if (answer === true) this.configuration = args as ApplyConfigArgs;
+              resolve(answer);
+            },
+            reject,
+          });
+          return;
+        default:
+          this.submit({ method, args, resolve, reject });
+      }
+    });
+  }
+
+  /** A call of the host's own, in order with the app's. */
+  private request(method: CorvaneMethodName): Promise<CodecValue> {
+    return new Promise((resolve, reject) => this.submit({ method, args: undefined, resolve, reject }));
   }
 
   /** No start reaches the core without the user's consent to the VPN; a good one brings it up. */
-  private start(args: CodecValue | undefined): Promise<CodecValue> {
-    let answer: Promise<CodecValue> = Promise.resolve(false);
+  private start(request: Request): void {
     const decided = (this.held ?? Promise.resolve()).then(async () => {
       if (!(await this.options.vpn.hasConsent().catch(() => false))) {
         this.options.log('start refused: the user has not allowed the VPN connection');
+        request.resolve(false);
         return;
       }
-      answer = this.send('startClash', args).then((started) => {
-        if (started === true) this.options.vpn.markConnected();
-        return started;
+      this.write({
+        ...request,
+        resolve: (started) => {
+          if (started === true) this.options.vpn.markConnected();
+          request.resolve(started);
+        },
       });
     });
     this.hold(decided);
-    return decided.then(() => answer);
   }
 
   /** Writes a call now, or behind a start that is still waiting for the consent answer. */
-  private submit(write: () => Promise<CodecValue>): Promise<CodecValue> {
-    if (!this.held) return write();
-    let answer!: Promise<CodecValue>;
-    const written = this.held.then(() => {
-      answer = write();
-    });
-    this.hold(written);
-    return written.then(() => answer);
+  private submit(request: Request): void {
+    if (!this.held) {
+      this.write(request);
+      return;
+    }
+    this.hold(this.held.then(() => this.write(request)));
   }
 
   private hold(step: Promise<void>): void {
@@ -227,14 +248,15 @@ export class NativeCore {
     });
   }
 
-  private send(method: string, args: CodecValue | undefined): Promise<CodecValue> {
-    if (this.disposed) return Promise.reject(new PlatformException('core_gone', 'the device host is closing; the proxy core has stopped'));
+  private write(request: Request): void {
+    if (this.disposed) {
+      request.reject(new PlatformException('core_gone', 'the device host is closing; the proxy core has stopped'));
+      return;
+    }
     const run = this.liveRun();
     const id = this.nextId++;
-    return new Promise<CodecValue>((resolve, reject) => {
-      run.pending.set(id, { method, resolve, reject });
-      run.process.send(encodeRequest(id, method, args));
-    });
+    run.pending.set(id, request);
+    run.process.send(encodeRequest(id, request.method, request.args));
   }
 
   /** The run that takes calls now, started when there is none. */
@@ -330,7 +352,7 @@ export class NativeCore {
   private tunnelDown(): Promise<void> | undefined {
     if (this.ownTeardown || !this.run || this.disposed) return undefined;
     this.options.log('the VPN connection was torn down: the core stops');
-    return this.submit(() => this.send('stopClash', undefined)).then(
+    return this.request('stopClash').then(
       () => undefined,
       (error: unknown) => this.options.log(`could not stop after the VPN went down: ${error instanceof Error ? error.message : String(error)}`),
     );

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { convertClashYaml } from '../../devhost/core/convertClashYaml';
+import { fakeConvertYaml } from '../corvane/testdata/fakeConverter';
 import type { AppServices } from '../AppContext';
 import { EventBus } from '../Common/eventBus';
 import { OverlayController } from '../Common/loadingOverlay';
@@ -122,7 +122,7 @@ async function startHome(options: HomeOptions = {}): Promise<Home> {
     .answer('isClashRunning', () => running.value)
     .answer('convertYaml2Json', async (call: MethodCall) => {
       const text = await readFile((call.arguments as { yaml: string }).yaml, 'utf8').catch(() => undefined);
-      return text === undefined ? null : convertClashYaml(text);
+      return text === undefined ? null : fakeConvertYaml(text);
     })
     .answer('applyConfig', true)
     .answer('startClash', () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../devhost/core/testdata/sandbox';
 import { startTestHost, type TestHost } from '../../devhost/testing';
 import { ClashManager } from '../Manager/ClashManager';
 import { ProfileManager } from '../Common/profileManager';
@@ -40,7 +41,17 @@ afterEach(async () => {
   await host.dispose();
 });
 
-describe('the facade against the device host and its substitute core', () => {
+/** PROFILE_A as the real core runs it: its own free port (tests run side by side), the fields
+ * the core requires of a VMess proxy, and no member the profile does not define. */
+async function runnableProfile(): Promise<string> {
+  return PROFILE_A.replace('mixed-port: 7890', `mixed-port: ${await freePort()}`)
+    .replace('uuid: 00000000-0000-0000-0000-000000000000 }', 'uuid: 00000000-0000-0000-0000-000000000000, alterId: 0, cipher: auto }')
+    .replace(', 已下线', '');
+}
+
+const coreLines = () => host.console.filter((line) => line.startsWith('[core] '));
+
+describe('the facade against the device host and its core', () => {
   it('prepares, downloads, resolves, selects, starts, switches and stops as the home page does', async () => {
     const manager = ClashManager.instance;
     expect(await manager.initClash()).toBe(true);
@@ -48,7 +59,7 @@ describe('the facade against the device host and its substitute core', () => {
     expect(corvane.channel.clashState.state.value).toBe(LazyState.disabled);
     await manager.downloadOrPulluteContryDB();
 
-    server.serveText(PROFILE_A);
+    server.serveText(await runnableProfile());
     const profiles = ProfileManager.instance;
     expect(await profiles.startDownYamlFile(server.url('/link/hostTOKEN?clash=1'), false)).toBe(true);
     const group = profiles.currentGroup.value;
@@ -57,7 +68,7 @@ describe('the facade against the device host and its substitute core', () => {
     // The resolution configured the core with the url-test group. The core answers calls in
     // order, so once a later call is answered the unawaited configuration has been handled.
     expect(await corvane.isClashRunning()).toBe(false);
-    expect(host.core.status().configuration).toMatchObject({ groupName: AUTO, proxyName: AUTO });
+    expect((await host.core.status()).configuration).toMatchObject({ groupName: AUTO, proxyName: AUTO });
 
     // Without the user's consent the core refuses to start.
     expect(await corvane.startClash()).toBe(false);
@@ -68,17 +79,18 @@ describe('the facade against the device host and its substitute core', () => {
     expect(await manager.startClash()).toBe(true);
     expect(corvane.channel.clashState.state.value).toBe(LazyState.enabled);
     expect(await corvane.isClashRunning()).toBe(true);
-    expect(host.core.status().selection).toEqual({ groupName: SELECT, proxyName: 'JP 1' });
+    expect(coreLines()).toContain(`[core] running: group "${SELECT}" → proxy "JP 1" (rule mode)`);
 
     expect(await corvane.setModel('global')).toBe(true);
     expect(await corvane.patchSelector('GLOBAL', 'HK 1')).toBe(true);
     expect(await corvane.patchSelector(SELECT, 'SG 1')).toBe(false);
-    expect(host.core.status()).toMatchObject({ mode: 'global', selection: { groupName: 'GLOBAL', proxyName: 'HK 1' } });
+    expect(coreLines().at(-1)).toBe('[core] running: group "GLOBAL" → proxy "HK 1" (global mode)');
 
     await manager.stopClash();
     expect(corvane.channel.clashState.state.value).toBe(LazyState.disabled);
     expect(await corvane.isClashRunning()).toBe(false);
     expect(lines.join('\n')).not.toContain('hostTOKEN');
+    expect(host.console.join('\n')).not.toContain('hostTOKEN');
   });
 
   it('takes a file the core cannot read as a Clash configuration as no profile', async () => {

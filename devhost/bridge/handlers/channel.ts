@@ -6,7 +6,7 @@ import { fromOutcome, toOutcome, unavailable } from '../../../src/platform/share
 import type { SectionHandlers, SessionContext } from '../server';
 
 /**
- * The device host's method channels. Native code (the substitute core) registers on `service`;
+ * The device host's method channels. Native code (the core command's end) registers on `service`;
  * calls from the page reach it through 'channel.invoke'.
  *
  * Native calls into the app go to one page: the newest of the open pages that have attached to

@@ -4,7 +4,7 @@ import { DeviceVpnService } from '../../../src/platform/node/vpnService';
 import type { SectionHandlers } from '../server';
 
 /** The phone's VPN permission service. Its consent prompt is the page's dialog, so the service
- * here only keeps the record; the substitute core listens on it for teardowns. */
+ * here only keeps the record; the core listens on it for teardowns. */
 export function create(base: BaseServices): { handlers: SectionHandlers<typeof vpnCalls>; service: DeviceVpnService } {
   const service = new DeviceVpnService({ dir: base.dataDir, log: (line) => base.log('vpn', line) });
   return {

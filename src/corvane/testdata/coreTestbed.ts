@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { convertClashYaml } from '../../../devhost/core/convertClashYaml';
+import { fakeConvertYaml } from './fakeConverter';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/createNodePlatform';
 import {
   ReplyClosedError,
@@ -103,7 +103,7 @@ export class ScriptedWorkers implements WorkerPort {
 export interface CoreTestbed {
   dir: string;
   platform: NodePlatform;
-  /** The native side: the substitute core's converter on the real file, and plain answers. */
+  /** The native side: a scripted converter on the real file, and plain answers. */
   native: FakeChannel;
   corvane: Corvane;
   home: string;
@@ -138,7 +138,7 @@ export async function startCoreTestbed(options: CoreTestbedOptions = {}): Promis
     .answer('convertYaml2Json', async (call) => {
       const target = (call.arguments as { yaml: string }).yaml;
       const text = await readFile(target, 'utf8').catch(() => undefined);
-      return text === undefined ? null : convertClashYaml(text);
+      return text === undefined ? null : fakeConvertYaml(text);
     })
     .answer('applyConfig', true)
     .answer('startClash', true)

@@ -1,9 +1,8 @@
 import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { CORVANE_CHANNEL, type ApplyConfigArgs } from '../../src/corvane/contract';
+import { CORVANE_CHANNEL } from '../../src/corvane/contract';
 import { MissingPluginException, PlatformException, type CodecValue, type MethodCall, type MethodChannel } from '../../src/platform/methodChannel';
 import { LocalMethodChannelPort } from '../../src/platform/node/methodChannel';
 import { DeviceVpnService } from '../../src/platform/node/vpnService';
@@ -11,45 +10,13 @@ import { NativeChannelRegistry } from '../../src/platform/shared/channelHub';
 import { WebMethodChannelPort } from '../../src/platform/web/methodChannel';
 import { WebVpnService } from '../../src/platform/web/vpnService';
 import { startTestHost, type TestHost } from '../testing';
-import { SubstituteCore } from './SubstituteCore';
+import { NativeCore } from './NativeCore';
+import { finishOrder, largeProfile, PROFILE_NAME, PROFILE_PASSWORD, sandbox, type Sandbox } from './testdata/sandbox';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const countryDatabase = createRequire(import.meta.url).resolve('@ip-location-db/geo-whois-asn-country-mmdb/geo-whois-asn-country.mmdb');
-/** Named as the app names a profile: after the subscription address's last segment, the token. */
-const PROFILE_NAME = 'tok3nS3cretValue?clash=1';
-
-interface Sandbox {
-  dataDir: string;
-  home: string;
-  profilePath: string;
-  countryDBPath: string;
-  config(overrides?: Partial<Record<keyof ApplyConfigArgs, CodecValue>>): { [key: string]: CodecValue };
-}
-
-/** The app's files as they stand once a profile is downloaded and the country database copied. */
-async function sandbox(dataDir: string): Promise<Sandbox> {
-  const home = path.join(dataDir, 'app-support', 'clash');
-  await mkdir(path.join(home, 'profile'), { recursive: true });
-  const profilePath = path.join(home, 'profile', PROFILE_NAME);
-  await copyFile(path.join(here, 'testdata/profile.yaml'), profilePath);
-  const countryDBPath = path.join(home, 'Country.mmdb');
-  await copyFile(countryDatabase, countryDBPath);
-  return {
-    dataDir,
-    home,
-    profilePath,
-    countryDBPath,
-    config: (overrides = {}) => ({
-      clashHome: home,
-      profilePath,
-      countryDBPath,
-      groupName: '节点选择',
-      proxyName: '香港 01',
-      allowStartFromIOSSettings: true,
-      ...overrides,
-    }),
-  };
-}
+// The device host around the real core command (core/bin/velmora-core, built before the tests
+// run): what the host adds to the core — the sandbox it hands it, the order of calls, the VPN's
+// consent and teardowns, the app's end and the core's own — seen through the channel as the app
+// sees it.
 
 function without(map: { [key: string]: CodecValue }, key: string): { [key: string]: CodecValue } {
   const copy = { ...map };
@@ -57,31 +24,12 @@ function without(map: { [key: string]: CodecValue }, key: string): { [key: strin
   return copy;
 }
 
-/** A generated profile large enough that converting it takes a while. */
-function largeProfile(count: number): string {
-  const lines = ['proxies:'];
-  for (let i = 0; i < count; i++) lines.push(`  - { name: "node ${i}", type: ss, server: n${i}.example.invalid, port: ${1000 + (i % 60000)}, cipher: aes-128-gcm, password: p${i} }`);
-  lines.push('proxy-groups:', `  - { name: all, type: select, proxies: [${Array.from({ length: count }, (_, i) => `"node ${i}"`).join(', ')}] }`);
-  return `${lines.join('\n')}\n`;
-}
-
-/** Records the order in which calls are answered. */
-function finishOrder() {
-  const finished: string[] = [];
-  const track = (name: string, call: Promise<CodecValue>) =>
-    call.then((answer) => {
-      finished.push(name);
-      return answer;
-    });
-  return { finished, track };
-}
-
-describe('the substitute core on a native registry', () => {
+describe('the core command on a native registry', () => {
   let dataDir: string;
   let box: Sandbox;
   let vpn: DeviceVpnService;
   let registry: NativeChannelRegistry;
-  let core: SubstituteCore;
+  let core: NativeCore;
   let port: LocalMethodChannelPort;
   let channel: MethodChannel;
   let lines: string[];
@@ -93,20 +41,21 @@ describe('the substitute core on a native registry', () => {
     await vpn.recordConsent(true);
     registry = new NativeChannelRegistry();
     lines = [];
-    core = SubstituteCore.start({ registry, vpn, dataDir, excluded: ['secure', 'prefs.json'], log: (line) => lines.push(line) });
+    core = NativeCore.start({ registry, vpn, dataDir, excluded: ['secure', 'prefs.json'], log: (line) => lines.push(line) });
     port = new LocalMethodChannelPort(registry);
     channel = port.channel(CORVANE_CHANNEL);
   });
 
   afterEach(async () => {
     port.dispose();
-    core.dispose();
+    await core.dispose();
     await rm(dataDir, { recursive: true, force: true });
   });
 
   it('converts a profile inside the data folder and nothing outside it', async () => {
     const answer = (await channel.invokeMethod('convertYaml2Json', { yaml: box.profilePath })) as string;
     expect(JSON.parse(answer)).toMatchObject({ mode: 'rule', proxies: [{ name: '香港 01' }, { name: '香港 02' }, { name: '日本 01' }] });
+    expect(answer).not.toContain(PROFILE_PASSWORD);
 
     const outside = await mkdtemp(path.join(tmpdir(), 'velmora-outside-'));
     try {
@@ -140,25 +89,25 @@ describe('the substitute core on a native registry', () => {
       ['patchSelector', { groupName: 'GLOBAL' }],
       ['setModel', ['rule']],
       ['isClashRunning', { now: true }],
-      ['startClash', 'please'],
+      ['getProxyDelay', { proxyName: '香港 01', url: null, timeout: 0 }],
     ] as [string, CodecValue | undefined][]) {
       const failure = channel.invokeMethod(method, args);
       await expect(failure, method).rejects.toBeInstanceOf(PlatformException);
-      await expect(failure).rejects.toMatchObject({ code: 'bad_args' });
+      await expect(failure, method).rejects.toMatchObject({ code: 'bad_args' });
     }
     await expect(channel.invokeMethod('startVpn')).rejects.toBeInstanceOf(MissingPluginException);
     // The codec's null stands for "no arguments".
     expect(await channel.invokeMethod('isClashRunning', null)).toBe(false);
   });
 
-  it('keeps the last good configuration and refuses bad ones', async () => {
-    expect(await channel.invokeMethod('applyConfig', box.config())).toBe(true);
-    const good = core.status().configuration;
-    expect(good).toEqual(box.config());
+  it('keeps the last good configuration through refusals, and starts from it', async () => {
+    expect(await channel.invokeMethod('applyConfig', box.config({ proxyName: '香港 02' }))).toBe(true);
+    const good = (await core.status()).configuration;
+    expect(good).toEqual(box.config({ proxyName: '香港 02' }));
 
     const notClash = path.join(box.home, 'profile', 'html');
     await writeFile(notClash, '<html>502</html>');
-    for (const [label, args] of [
+    const refusals: [string, CodecValue][] = [
       ['a missing profile', box.config({ profilePath: path.join(box.home, 'profile', 'gone') })],
       ['a profile that is not a Clash configuration', box.config({ profilePath: notClash })],
       ['a missing country database', box.config({ countryDBPath: path.join(box.home, 'none.mmdb') })],
@@ -169,44 +118,44 @@ describe('the substitute core on a native registry', () => {
       ['a flag that is a string', box.config({ allowStartFromIOSSettings: 'true' })],
       ['a missing entry', without(box.config(), 'proxyName')],
       ['no map at all', ['节点选择', '香港 01']],
-    ] as [string, CodecValue][]) {
+    ];
+    for (const [label, args] of refusals) {
       expect(await channel.invokeMethod('applyConfig', args), label).toBe(false);
-      expect(core.status().configuration, label).toEqual(good);
+      expect((await core.status()).configuration, label).toEqual(good);
     }
-    expect(lines.filter((line) => line.startsWith('configuration refused'))).toHaveLength(10);
+    expect(lines.filter((line) => line.startsWith('configuration refused'))).toHaveLength(refusals.length);
 
-    // The selections the app makes besides a selector's member: anything in the global group,
-    // and an automatic group named as its own proxy.
-    for (const [groupName, proxyName] of [
-      ['GLOBAL', '日本 01'],
-      ['GLOBAL', '自动选择'],
-      ['自动选择', '自动选择'],
-      ['故障转移', '故障转移'],
-      ['自动选择', '日本 01'],
-    ]) {
-      expect(await channel.invokeMethod('applyConfig', box.config({ groupName, proxyName })), `${groupName}/${proxyName}`).toBe(true);
-    }
-    expect(await channel.invokeMethod('applyConfig', box.config({ groupName: '节点选择', proxyName: '节点选择' }))).toBe(false);
+    // The start runs from the configuration kept, not from any refused after it.
+    expect(await channel.invokeMethod('startClash')).toBe(true);
+    expect(lines).toContain('running: group "节点选择" → proxy "香港 02" (rule mode)');
   });
 
-  it('starts only from a good configuration with the user\'s consent', async () => {
-    expect(await channel.invokeMethod('startClash')).toBe(false);
-    expect(lines.at(-1)).toBe('start refused: no configuration has been applied');
-
+  it('starts only with the user\'s consent to the VPN, and marks the VPN up when it does', async () => {
     const fresh = new DeviceVpnService({ dir: path.join(dataDir, 'elsewhere') });
-    const unconsented = SubstituteCore.start({ registry, vpn: fresh, dataDir, log: (line) => lines.push(line) });
+    const otherRegistry = new NativeChannelRegistry();
+    const unconsented = NativeCore.start({ registry: otherRegistry, vpn: fresh, dataDir, log: (line) => lines.push(line) });
+    const otherPort = new LocalMethodChannelPort(otherRegistry);
+    const other = otherPort.channel(CORVANE_CHANNEL);
     try {
-      expect(await channel.invokeMethod('applyConfig', box.config())).toBe(true);
-      expect(await channel.invokeMethod('startClash')).toBe(false);
-      expect(lines.at(-1)).toBe('start refused: the user has not allowed the VPN connection');
+      void other.invokeMethod('applyConfig', box.config());
+      expect(await other.invokeMethod('startClash')).toBe(false);
+      expect(lines).toContain('start refused: the user has not allowed the VPN connection');
       expect(fresh.isConnected).toBe(false);
-      expect(await channel.invokeMethod('isClashRunning')).toBe(false);
+      // The refusal never reached the core: it kept the configuration and does not run.
+      expect(await unconsented.status()).toMatchObject({ running: false, configuration: box.config() });
     } finally {
-      unconsented.dispose();
+      otherPort.dispose();
+      await unconsented.dispose();
     }
+
+    expect(await channel.invokeMethod('startClash')).toBe(false);
+    expect(lines).toContain('start refused: no configuration has been applied');
+    void channel.invokeMethod('applyConfig', box.config());
+    expect(await channel.invokeMethod('startClash')).toBe(true);
+    expect(vpn.isConnected).toBe(true);
   });
 
-  it('runs, switches mode and selection, and stops', async () => {
+  it('runs, switches mode and selection, and stops with the VPN', async () => {
     expect(await channel.invokeMethod('setModel', { model: 'global' })).toBe(false);
     expect(await channel.invokeMethod('patchSelector', { groupName: 'GLOBAL', proxyName: '日本 01' })).toBe(false);
 
@@ -214,68 +163,38 @@ describe('the substitute core on a native registry', () => {
     expect(await channel.invokeMethod('startClash')).toBe(true);
     expect(await channel.invokeMethod('isClashRunning')).toBe(true);
     expect(vpn.isConnected).toBe(true);
-    expect(core.status()).toMatchObject({ running: true, mode: 'rule', selection: { groupName: '节点选择', proxyName: '香港 01' } });
     expect(lines.at(-1)).toBe('running: group "节点选择" → proxy "香港 01" (rule mode)');
-    expect(await channel.invokeMethod('startClash')).toBe(true);
 
     for (const [groupName, proxyName, accepted] of [
       ['GLOBAL', '日本 01', true],
-      ['GLOBAL', '自动选择', true],
-      ['GLOBAL', 'DIRECT', true],
       ['节点选择', '香港 02', true],
       ['节点选择', '日本 01', false],
-      ['自动选择', '香港 01', false],
-      ['故障转移', '香港 01', false],
       ['美国', '香港 01', false],
-      ['GLOBAL', '美国 01', false],
     ] as [string, string, boolean][]) {
-      const before = core.status().selection;
       expect(await channel.invokeMethod('patchSelector', { groupName, proxyName }), `${groupName}/${proxyName}`).toBe(accepted);
-      expect(core.status().selection).toEqual(accepted ? { groupName, proxyName } : before);
     }
-
     expect(await channel.invokeMethod('setModel', { model: 'global' })).toBe(true);
-    expect(core.status().mode).toBe('global');
     expect(lines.at(-1)).toBe('running: group "节点选择" → proxy "香港 02" (global mode)');
-    expect(await channel.invokeMethod('setModel', { model: 'direct' })).toBe(false);
-    expect(await channel.invokeMethod('setModel', { model: 'rule' })).toBe(true);
-    expect(core.status().mode).toBe('rule');
-
-    // A server chosen while connected arrives as a configuration alone and applies at once.
-    expect(await channel.invokeMethod('applyConfig', box.config({ groupName: 'GLOBAL', proxyName: '日本 01' }))).toBe(true);
-    expect(core.status().selection).toEqual({ groupName: 'GLOBAL', proxyName: '日本 01' });
-    expect(await channel.invokeMethod('applyConfig', box.config({ proxyName: '日本 01' }))).toBe(false);
-    expect(core.status().selection).toEqual({ groupName: 'GLOBAL', proxyName: '日本 01' });
 
     expect(await channel.invokeMethod('stopClash')).toBe(true);
-    expect(core.status()).toMatchObject({ running: false, mode: null, selection: null });
     expect(vpn.isConnected).toBe(false);
     expect(await channel.invokeMethod('isClashRunning')).toBe(false);
-    expect(await channel.invokeMethod('stopClash')).toBe(true);
     expect(lines.filter((line) => line === 'stopped')).toHaveLength(1);
   });
 
-  it('starts from the profile as it is on disk at the start', async () => {
-    expect(await channel.invokeMethod('applyConfig', box.config({ proxyName: '香港 02' }))).toBe(true);
-    const text = await readFile(box.profilePath, 'utf8');
-    await writeFile(box.profilePath, text.replace(/"香港 02"/g, '"香港 03"'));
-    expect(await channel.invokeMethod('startClash')).toBe(false);
-    expect(lines.at(-1)).toBe('start refused: group "节点选择" does not hold "香港 02"');
-  });
-
-  it('stops when the VPN connection is torn down', async () => {
+  it('stops when the VPN connection is torn down, and refuses a start once the consent is withdrawn', async () => {
     void channel.invokeMethod('applyConfig', box.config());
     expect(await channel.invokeMethod('startClash')).toBe(true);
     await vpn.revoke();
     expect(await channel.invokeMethod('isClashRunning')).toBe(false);
-    expect(lines.at(-1)).toBe('stopped: the VPN connection was torn down');
-    // Without the consent a new start is refused.
+    expect(lines).toContain('the VPN connection was torn down: the core stops');
     expect(await channel.invokeMethod('startClash')).toBe(false);
+    expect(await channel.invokeMethod('isClashRunning')).toBe(false);
   });
 
-  it('handles calls strictly in the order they arrive', async () => {
+  it('hands the calls to the core in the order they arrive', async () => {
     const big = path.join(box.home, 'profile', 'big');
-    await writeFile(big, largeProfile(5_000));
+    await writeFile(big, largeProfile(5_000, box.mixedPort));
     const { finished, track } = finishOrder();
     // What the app does: nothing waits for a configuration before the start behind it.
     const calls = [
@@ -290,20 +209,22 @@ describe('the substitute core on a native registry', () => {
     expect(finished).toEqual(['convert', 'bad config', 'good config', 'broken config', 'start', 'running']);
     expect(typeof answers[0] === 'string' && (JSON.parse(answers[0]) as { proxies: unknown[] }).proxies.length).toBe(5_000);
     expect(answers.slice(1)).toEqual([false, true, false, true, true]);
-    expect(core.status().selection).toEqual({ groupName: '节点选择', proxyName: '香港 02' });
+    expect(lines).toContain('running: group "节点选择" → proxy "香港 02" (rule mode)');
   });
 
-  it('never shows the subscription token on the console', async () => {
+  it('never shows the subscription token, the data folder or a proxy\'s key on the console', async () => {
     await channel.invokeMethod('applyConfig', box.config());
     await channel.invokeMethod('applyConfig', box.config({ groupName: '美国' }));
     await channel.invokeMethod('applyConfig', box.config({ profilePath: `${box.profilePath}-old` }));
     await channel.invokeMethod('startClash');
-    expect(lines.length).toBeGreaterThanOrEqual(4);
+    await channel.invokeMethod('stopClash');
+    expect(lines.length).toBeGreaterThanOrEqual(5);
     for (const line of lines) {
       expect(line).not.toContain('tok3nS');
       expect(line).not.toContain(dataDir);
+      expect(line).not.toContain(PROFILE_PASSWORD);
     }
-    expect(lines[0]).toBe('configuration kept: profile "tok3…", group "节点选择" → proxy "香港 01"');
+    expect(lines).toContain('configuration kept: profile "tok3…", group "节点选择" → proxy "香港 01"');
   });
 
   it('calls the app back through "callbackWithKey"', async () => {
@@ -317,7 +238,7 @@ describe('the substitute core on a native registry', () => {
   });
 });
 
-describe('the substitute core in a running device host', () => {
+describe('the core command in a running device host', () => {
   let host: TestHost;
   let box: Sandbox;
   let channel: MethodChannel;
@@ -332,11 +253,12 @@ describe('the substitute core in a running device host', () => {
     await host.dispose();
   });
 
-  it('answers the page in the order the page called', async () => {
+  it('answers the page in the order the page called, and stops when the page tears the VPN down', async () => {
     const big = path.join(box.home, 'profile', 'big');
-    await writeFile(big, largeProfile(5_000));
+    await writeFile(big, largeProfile(5_000, box.mixedPort));
     const { finished, track } = finishOrder();
     const bridge = host.connect();
+    await expect(channel.invokeMethod('startClash')).resolves.toBe(false);
     expect(await bridge.call('vpn.consent', { granted: true })).toEqual({ granted: true });
 
     const calls = [
@@ -348,39 +270,20 @@ describe('the substitute core in a running device host', () => {
     expect(finished).toEqual(['convert', 'config', 'start']);
     expect(typeof converted).toBe('string');
     expect([applied, started]).toEqual([true, true]);
-    expect(host.core.status()).toMatchObject({ running: true, mode: 'rule', selection: { groupName: '节点选择', proxyName: '香港 01' } });
+    expect(await host.core.status()).toEqual({ running: true, configuration: box.config() });
     expect(host.sections.vpn.service.isConnected).toBe(true);
-  });
-
-  it('runs the proxy-mode switches and stops when the page tears the VPN down', async () => {
-    const bridge = host.connect();
-    await expect(channel.invokeMethod('startClash')).resolves.toBe(false);
-    await bridge.call('vpn.consent', { granted: true });
-    void channel.invokeMethod('applyConfig', box.config());
-    expect(await channel.invokeMethod('startClash')).toBe(true);
-
-    expect(await channel.invokeMethod('setModel', { model: 'global' })).toBe(true);
-    expect(await channel.invokeMethod('patchSelector', { groupName: 'GLOBAL', proxyName: '香港 02' })).toBe(true);
-    expect(await channel.invokeMethod('patchSelector', { groupName: '自动选择', proxyName: '香港 02' })).toBe(false);
-    expect(host.core.status()).toMatchObject({ mode: 'global', selection: { groupName: 'GLOBAL', proxyName: '香港 02' } });
-    await expect(channel.invokeMethod('setModel', { model: 7 })).rejects.toMatchObject({ code: 'bad_args' });
 
     await new WebVpnService(bridge).disconnect();
     expect(await channel.invokeMethod('isClashRunning')).toBe(false);
-
-    await channel.invokeMethod('applyConfig', box.config());
-    expect(await channel.invokeMethod('startClash')).toBe(true);
-    expect(await channel.invokeMethod('stopClash')).toBe(true);
-    expect(host.core.status().running).toBe(false);
-    expect(host.sections.vpn.service.isConnected).toBe(false);
   });
 
-  it('ends with the app: stops and takes the tunnel down once the last app page is gone, not before', async () => {
+  it('ends with the app: the core goes once the last app page is gone, not before, and the next app finds a fresh one', async () => {
     const first = host.connect();
     const firstChannel = new WebMethodChannelPort(first).channel(CORVANE_CHANNEL);
     await first.call('vpn.consent', { granted: true });
     await firstChannel.invokeMethod('applyConfig', box.config());
     expect(await firstChannel.invokeMethod('startClash')).toBe(true);
+    const pid = host.core.pid;
 
     // A second tab, then the first one closed: the app still has a page.
     const second = host.connect();
@@ -389,18 +292,61 @@ describe('the substitute core in a running device host', () => {
     const open = host.bridge.openSessions.length;
     first.close();
     await vi.waitFor(() => expect(host.bridge.openSessions).toHaveLength(open - 1));
-    expect(host.core.status().running).toBe(true);
+    expect(await host.core.status()).toMatchObject({ running: true });
 
     second.close();
-    await vi.waitFor(() => expect(host.core.status()).toMatchObject({ running: false, configuration: null }));
-    expect(host.sections.vpn.service.isConnected).toBe(false);
+    await vi.waitFor(() => expect(host.sections.vpn.service.isConnected).toBe(false));
+    await vi.waitFor(() => expect(host.core.pid).toBeUndefined());
 
     // The next instance finds no core running and must configure it again.
     const next = new WebMethodChannelPort(host.connect()).channel(CORVANE_CHANNEL);
     expect(await next.invokeMethod('isClashRunning')).toBe(false);
+    expect(host.core.pid).not.toBe(pid);
     expect(await next.invokeMethod('startClash')).toBe(false);
     await next.invokeMethod('applyConfig', box.config());
     expect(await next.invokeMethod('startClash')).toBe(true);
+  });
+
+  it('when the core is killed: the VPN goes down, owed calls fail, the page is told, and the next call gets a fresh core', async () => {
+    const received: MethodCall[] = [];
+    channel.setMethodCallHandler((call) => {
+      received.push(call);
+      return 1;
+    });
+    // A proxy whose server takes the connection and never answers: a URL test through it stays
+    // in flight for its whole time-out.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    onTestFinished(async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
+    const profile = await readFile(box.profilePath, 'utf8');
+    const silentProfile = path.join(box.home, 'profile', 'silent');
+    await writeFile(silentProfile, profile.replace('server: hk1.example.invalid, port: 443', `server: 127.0.0.1, port: ${(silent.address() as { port: number }).port}`));
+
+    await host.connect().call('vpn.consent', { granted: true });
+    void channel.invokeMethod('applyConfig', box.config({ profilePath: silentProfile }));
+    expect(await channel.invokeMethod('startClash')).toBe(true);
+    expect(host.sections.vpn.service.isConnected).toBe(true);
+    const pid = host.core.pid!;
+
+    const owed = channel.invokeMethod('getProxyDelay', { proxyName: '香港 01', url: null, timeout: 30_000 });
+    process.kill(pid, 'SIGKILL');
+    await expect(owed).rejects.toMatchObject({ name: 'PlatformException', code: 'core_gone' });
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(received[0]).toEqual({
+      method: 'callbackWithKey',
+      arguments: { callbackKey: 'clashStopped', params: { reason: 'the proxy core was ended by SIGKILL' } },
+    });
+    expect(host.sections.vpn.service.isConnected).toBe(false);
+
+    expect(await channel.invokeMethod('isClashRunning')).toBe(false);
+    expect(host.core.pid).not.toBe(pid);
+    expect(await host.core.status()).toEqual({ running: false, configuration: null });
+    void channel.invokeMethod('applyConfig', box.config());
+    expect(await channel.invokeMethod('startClash')).toBe(true);
   });
 
   it('delivers "callbackWithKey" to the page\'s handler', async () => {
