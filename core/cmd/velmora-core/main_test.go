@@ -26,6 +26,13 @@ func TestMain(m *testing.M) {
 	if os.Getenv("VELMORA_CORE_AS_COMMAND") == "1" {
 		os.Exit(run(os.Args[1:]))
 	}
+	// Helpers the TUN test runs inside its network namespaces.
+	if address := os.Getenv("VELMORA_TEST_TARGET"); address != "" {
+		os.Exit(serveTarget(address))
+	}
+	if address := os.Getenv("VELMORA_TEST_FETCH"); address != "" {
+		os.Exit(fetch(address))
+	}
 	os.Exit(m.Run())
 }
 
