@@ -10,6 +10,7 @@ import (
 	"fmt"
 	"io"
 	"os"
+	"strconv"
 	"sync"
 )
 
@@ -123,7 +124,7 @@ type Method struct {
 
 // Request is one request line.
 type request struct {
-	ID     json.Number     `json:"id"`
+	ID     json.RawMessage `json:"id"`
 	Method *string         `json:"method"`
 	Args   json.RawMessage `json:"args"`
 }
@@ -198,7 +199,7 @@ func dispatch(line []byte, w *Writer, methods map[string]Method, queue chan<- fu
 		fmt.Fprintf(os.Stderr, "velmora-core: a request that is not a JSON object was dropped\n")
 		return
 	}
-	id, err := req.ID.Int64()
+	id, err := strconv.ParseInt(string(req.ID), 10, 64)
 	if err != nil || id <= 0 {
 		fmt.Fprintf(os.Stderr, "velmora-core: a request without a positive integer id was dropped\n")
 		return

@@ -3,11 +3,16 @@
 package main
 
 import (
+	"errors"
 	"flag"
 	"fmt"
 	"os"
+	"os/signal"
+	"path/filepath"
 	"runtime/debug"
+	"strconv"
 	"strings"
+	"syscall"
 
 	"velmora/core/corvane"
 	"velmora/core/protocol"
@@ -38,8 +43,10 @@ func run(args []string) int {
 		fmt.Fprintln(os.Stderr, "usage: velmora-core --sandbox DIR [--exclude NAME]... [--tun] [--tun-device NAME] [--tun-fd N]")
 		return 2
 	}
-	// The Clash core's own folder lives and dies with the process.
-	home, err := os.MkdirTemp("", "velmora-core-")
+	// The Clash core's own folder lives and dies with the process; one left by a process that was
+	// killed is removed by the next.
+	removeStaleHomes()
+	home, err := os.MkdirTemp("", fmt.Sprintf("%s%d-", homePrefix, os.Getpid()))
 	if err != nil {
 		fmt.Fprintf(os.Stderr, "velmora-core: no folder for the core: %v\n", err)
 		return 1
@@ -63,6 +70,15 @@ func run(args []string) int {
 		return 1
 	}
 	out.Ready(version())
+	// Asked to end, the core ends as when its host has gone.
+	signals := make(chan os.Signal, 1)
+	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT, syscall.SIGHUP)
+	go func() {
+		<-signals
+		core.Close()
+		os.RemoveAll(home)
+		os.Exit(0)
+	}()
 	err = protocol.Serve(os.Stdin, out, protocol.Methods(core))
 	// The host has gone: nothing of the core outlives it.
 	core.Close()
@@ -70,6 +86,32 @@ func run(args []string) int {
 		fmt.Fprintf(os.Stderr, "velmora-core: reading requests: %v\n", err)
 	}
 	return 0
+}
+
+const homePrefix = "velmora-core-"
+
+// removeStaleHomes removes the core folders of processes that no longer run.
+func removeStaleHomes() {
+	entries, err := os.ReadDir(os.TempDir())
+	if err != nil {
+		return
+	}
+	for _, entry := range entries {
+		rest, ok := strings.CutPrefix(entry.Name(), homePrefix)
+		if !ok || !entry.IsDir() {
+			continue
+		}
+		pidText, _, ok := strings.Cut(rest, "-")
+		pid, err := strconv.Atoi(pidText)
+		if !ok || err != nil || pid <= 0 {
+			continue
+		}
+		// Signal 0 checks that a process exists; EPERM means it does, under another user.
+		if err := syscall.Kill(pid, 0); err == nil || errors.Is(err, syscall.EPERM) {
+			continue
+		}
+		_ = os.RemoveAll(filepath.Join(os.TempDir(), entry.Name()))
+	}
 }
 
 func version() string {
