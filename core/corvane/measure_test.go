@@ -2,6 +2,8 @@ package corvane
 
 import (
 	"context"
+	"errors"
+	"net"
 	"fmt"
 	"io"
 	"testing"
@@ -78,6 +80,25 @@ func TestDelaysTrafficAndConnections(t *testing.T) {
 	}
 	resp.Body.Close()
 	waitFor(t, "the held connection to close", func() bool { return b.core.ConnectionCount() == 0 })
+
+	// stopClash closes the connections still open, not only the ports.
+	held := peers.StartTarget(t, "", 1)
+	resp, err = client.Get(fmt.Sprintf("http://127.0.0.1:%d/hold", held.Ports[0]))
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer resp.Body.Close()
+	b.core.Stop()
+	// Closed by the core, the body ends at once; left open, it would run into the client's
+	// time-out (the target never releases it).
+	body, err := io.ReadAll(resp.Body)
+	var netErr net.Error
+	if string(body) == "released" || (errors.As(err, &netErr) && netErr.Timeout()) {
+		t.Fatalf("a connection held open went on after stopClash: %q, %v", body, err)
+	}
+	if n := b.core.ConnectionCount(); n != 0 {
+		t.Fatalf("%d connections after stopClash", n)
+	}
 }
 
 // waitFor polls a condition that the core reaches on its own, with a generous bound.
