@@ -3,9 +3,9 @@ package corvane
 import (
 	"context"
 	"errors"
-	"net"
 	"fmt"
 	"io"
+	"net"
 	"testing"
 	"time"
 
