@@ -5,8 +5,8 @@
 // rebuild cheap, but linking the Clash core still takes a while.
 //
 //   node scripts/build-core.mjs             build what is missing or stale
-//   node scripts/build-core.mjs --android   also cross-compile the core for Android (arm64, amd64)
-//                                           into a temporary folder and print the sizes
+//   node scripts/build-core.mjs --android   also cross-compile the core without cgo for Android
+//                                           (arm64, x86_64) into a temporary folder and print the sizes
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -116,15 +116,25 @@ export function buildCommands(go) {
   return built;
 }
 
-/** Cross-compiles the core for the phone's two architectures and prints the sizes. */
+/**
+ * The phone's two architectures. Go links android/arm64 itself, but android/amd64 only through
+ * an external (NDK) linker, which needs cgo; without cgo the x86_64 build is a static linux/amd64
+ * binary, which an x86_64 Android device (the emulator) runs as it is.
+ */
+const ANDROID_TARGETS = [
+  { label: 'android/arm64', GOOS: 'android', GOARCH: 'arm64' },
+  { label: 'android/amd64 (as a static linux/amd64 binary: Go links android/amd64 only with cgo)', GOOS: 'linux', GOARCH: 'amd64' },
+];
+
+/** Cross-compiles the core without cgo for the phone's two architectures and prints the sizes. */
 export function buildAndroid(go) {
   const out = mkdtempSync(path.join(tmpdir(), 'velmora-core-android-'));
   try {
-    for (const arch of ['arm64', 'amd64']) {
-      const target = path.join(out, `velmora-core-android-${arch}`);
-      goBuild(go, 'velmora-core', target, { GOOS: 'android', GOARCH: arch, CGO_ENABLED: '0' });
+    for (const { label, GOOS, GOARCH } of ANDROID_TARGETS) {
+      const target = path.join(out, `velmora-core-${GOOS}-${GOARCH}`);
+      goBuild(go, 'velmora-core', target, { GOOS, GOARCH, CGO_ENABLED: '0' });
       const bytes = statSync(target).size;
-      console.log(`core: android/${arch} velmora-core ${(bytes / (1024 * 1024)).toFixed(1)} MiB (${bytes} bytes)`);
+      console.log(`core: ${label}: ${(bytes / (1024 * 1024)).toFixed(1)} MiB (${bytes} bytes)`);
     }
   } finally {
     rmSync(out, { recursive: true, force: true });
