@@ -60,9 +60,10 @@ func (r *logRouter) run() {
 func (r *logRouter) forward(event log.Event) {
 	r.mu.Lock()
 	now := time.Now()
+	var note string
 	if now.Sub(r.windowStart) > burstWindow {
 		if r.dropped > 0 {
-			defer r.sink(fmt.Sprintf("clash: %d more messages left out", r.dropped))
+			note = fmt.Sprintf("clash: %d more messages left out", r.dropped)
 		}
 		r.windowStart, r.passed, r.dropped = now, 0, 0
 	}
@@ -76,6 +77,9 @@ func (r *logRouter) forward(event log.Event) {
 	r.mu.Unlock()
 	if runes := []rune(line); len(runes) > 300 {
 		line = string(runes[:300]) + "…"
+	}
+	if note != "" {
+		r.sink(note)
 	}
 	r.sink(fmt.Sprintf("clash %s: %s", event.LogLevel.String(), line))
 }
