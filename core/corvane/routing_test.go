@@ -131,3 +131,29 @@ func TestVMessAndTrojanServers(t *testing.T) {
 		t.Fatalf("through the trojan server the target saw %s", got)
 	}
 }
+
+func TestANewProfileWhileRunningTakesOverAtOnce(t *testing.T) {
+	portA := peers.StartShadowsocks(t, "127.0.0.2")
+	portB := peers.StartShadowsocks(t, "127.0.0.3")
+	target := peers.StartTarget(t, "", 1)
+	address := fmt.Sprintf("http://127.0.0.1:%d/", target.Ports[0])
+	b := newBed(t)
+	first, second := peers.FreePort(t), peers.FreePort(t)
+	old := b.profile(t, "old.yaml", twoServers(first, portA, portB, 1))
+	b.apply(t, old, "pick", "server-a")
+	b.start(t)
+	b.core.SetModel("global")
+	// The provider's next version of the subscription: another port, other names.
+	next := b.profile(t, "new.yaml", fmt.Sprintf("mixed-port: %d\nproxies:\n%sproxy-groups:\n  - { name: 节点选择, type: select, proxies: [香港 01] }\nrules:\n  - MATCH,DIRECT\n",
+		second, ssProxy("香港 01", portB)))
+	b.apply(t, next, "节点选择", "香港 01")
+	if got := peers.Get(t, peers.Client(second), address); got != "127.0.0.3" {
+		t.Fatalf("through the new profile the target saw %s", got)
+	}
+	if _, err := net.Dial("tcp", net.JoinHostPort("127.0.0.1", strconv.Itoa(first))); !errors.Is(err, syscall.ECONNREFUSED) {
+		t.Fatalf("the old profile's port: %v", err)
+	}
+	if got := b.lastLine("running:"); got != `running: group "节点选择" → proxy "香港 01" (global mode)` {
+		t.Errorf("console: %q", got)
+	}
+}
