@@ -166,3 +166,22 @@ func TestConfigurationsThatDoNotHoldAreRefused(t *testing.T) {
 		t.Error("a list of arguments was taken")
 	}
 }
+
+func TestAProfileIsReadAgainWhenItsFileChanges(t *testing.T) {
+	b := newBed(t)
+	path := b.profile(t, "sub.yaml", "proxies: []\nproxy-groups:\n  - { name: first, type: select, proxies: [DIRECT] }\n")
+	b.apply(t, path, "first", "DIRECT")
+	parsed := b.core.kept.profile
+	b.apply(t, path, "first", "DIRECT")
+	if b.core.kept.profile != parsed {
+		t.Error("the same version of the file was parsed again")
+	}
+	// A new version, written in place as the download writes it.
+	if err := os.WriteFile(path, []byte("proxies: []\nproxy-groups:\n  - { name: the-next-one, type: select, proxies: [DIRECT] }\n"), 0o644); err != nil {
+		t.Fatal(err)
+	}
+	if b.core.ApplyConfig(b.configuration(path, "first", "DIRECT")) {
+		t.Error("the group of the file's old version was taken")
+	}
+	b.apply(t, path, "the-next-one", "DIRECT")
+}
