@@ -87,7 +87,7 @@ type Core struct {
 	running *running
 	// cache is the last profile parsed; kept and running ones are looked up too.
 	cache *profile
-	// countries remembers the last country database read, by file version.
+	// country is the last country database read, with the version of its file.
 	countryKey fileKey
 	country    *countryDatabase
 

@@ -295,7 +295,7 @@ func closeProviders(cfg *config.Config) {
 	}
 }
 
-// memberOf tells whether a group of the profile (or the global group) holds a proxy.
+// holds tells whether a group of the profile (or the global group) holds a proxy.
 func (p *profile) holds(groupName, proxyName string) bool {
 	g, ok := p.groups[groupName]
 	if !ok {
