@@ -81,11 +81,17 @@ export function commands() {
   return [...names.filter((name) => name === 'velmora-core'), ...names.filter((name) => name !== 'velmora-core')];
 }
 
+/** The environment for the go command: its own folder first on PATH, since a go found outside
+ * PATH (the archive's usual place) runs go again for some steps, and the tests may too. */
+export function goEnv(go, extra = {}) {
+  return { ...process.env, PATH: [path.dirname(go), process.env.PATH ?? ''].filter(Boolean).join(path.delimiter), ...extra };
+}
+
 function goBuild(go, name, output, env = {}) {
   const result = spawnSync(go, ['build', '-trimpath', '-o', output, `./cmd/${name}`], {
     cwd: coreDir,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...env },
+    env: goEnv(go, env),
   });
   if (result.status !== 0) throw new BuildError(`core: "go build ./cmd/${name}" failed${result.error ? ` (${result.error.message})` : ''}`);
 }

@@ -4,18 +4,18 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { buildAndroid, BuildError, checkGo, coreDir } from './build-core.mjs';
+import { buildAndroid, BuildError, checkGo, coreDir, goEnv } from './build-core.mjs';
 
 function run(go, args, what) {
   console.log(`core: ${what}`);
-  const result = spawnSync(go, args, { cwd: coreDir, stdio: ['ignore', 'inherit', 'inherit'] });
+  const result = spawnSync(go, args, { cwd: coreDir, stdio: ['ignore', 'inherit', 'inherit'], env: goEnv(go) });
   if (result.status !== 0) throw new BuildError(`core: "go ${args.join(' ')}" failed`);
 }
 
 try {
   const go = checkGo();
   // The gofmt of this same toolchain, not whichever one PATH finds first.
-  const goroot = spawnSync(go, ['env', 'GOROOT'], { encoding: 'utf8' }).stdout.trim();
+  const goroot = spawnSync(go, ['env', 'GOROOT'], { encoding: 'utf8', env: goEnv(go) }).stdout.trim();
   const gofmtCommand = goroot && existsSync(path.join(goroot, 'bin', 'gofmt')) ? path.join(goroot, 'bin', 'gofmt') : 'gofmt';
   const listed = spawnSync(gofmtCommand, ['-l', '.'], { cwd: coreDir, encoding: 'utf8' });
   if (listed.status !== 0) throw new BuildError(`core: gofmt could not run${listed.stderr ? `: ${listed.stderr.trim()}` : ''}`);
