@@ -15,7 +15,7 @@ export class CoreProcess {
   static async start(binary: string, sandbox: string): Promise<CoreProcess> {
     const child = spawn(binary, ['--sandbox', sandbox], { stdio: ['pipe', 'pipe', 'inherit'] });
     const core = new CoreProcess(child);
-    const lines = createInterface({ input: child.stdout!, crlfDelay: Infinity });
+    const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
     const ready = new Promise<void>((resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`the core exited with ${String(code)} before it was ready`)));

@@ -13,7 +13,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { stringify } from 'yaml';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
-import { startDemoWorld } from '../devhost/demo';
+import { FREE_DEMO_PORTS, startDemoWorld } from '../devhost/demo';
 import { startTestHost } from '../devhost/testing';
 import { launchBrowser, openPage, type WatchedPage } from '../e2e/support/browser';
 import { LoginScreen } from '../e2e/pages/LoginScreen';
@@ -200,7 +200,7 @@ async function measure(figures: Figure[]): Promise<void> {
   // A production build: what a phone would run, without React's development checks.
   await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir: WEB_ROOT } });
   const host = await startTestHost({}, { webRoot: WEB_ROOT });
-  const demo = await startDemoWorld(host, { configPort: 0, panelPort: 0, movedPanelPort: 0, newPanelPort: 0 });
+  const demo = await startDemoWorld(host, FREE_DEMO_PORTS);
   host.base.app.configServerUrl = demo.started.find((server) => server.name === 'configuration server' && server.url.endsWith('/auth'))!.url;
   const nodes = await Promise.all(Array.from({ length: LISTENERS }, () => startNode()));
   const ports = nodes.map((node) => node.port);
