@@ -154,10 +154,11 @@ export class NativeCore {
   async appEnded(): Promise<void> {
     const run = this.run;
     this.configuration = undefined;
+    // Let go of the run at once: a call from the next app instance goes to the fresh core.
+    const retired = run ? this.retire(run) : undefined;
+    if (run) this.options.log('the app has gone: the core exits, and the next app instance gets a fresh one');
     await this.tunnelGoesWithCore();
-    if (!run) return;
-    this.options.log('the app has gone: the core exits, and the next app instance gets a fresh one');
-    await this.retire(run);
+    await retired;
   }
 
   /** Leaves the channel, ends the core (killed if it does not exit in time) and waits for it. */
