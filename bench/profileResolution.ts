@@ -2,13 +2,13 @@
 // bare parse of the same file. Each variant runs in a child process of its own, so that the peak
 // resident size one reports is its own and not what the other left behind.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { stringify } from 'yaml';
-import { fakeConvertYaml as convertClashYaml } from '../src/corvane/testdata/fakeConverter';
+import { CoreProcess } from './coreProcess';
 import { ProfileManager } from '../src/Common/profileManager';
 import { ClashManager } from '../src/Manager/ClashManager';
 import { Corvane } from '../src/corvane/Corvane';
@@ -54,15 +54,12 @@ export function generatedProfile(proxies = PROXIES, groups = GROUPS): string {
     mode: 'rule',
     'log-level': 'info',
     'external-controller': '127.0.0.1:9090',
-    proxies: names.map((name, i) => ({
-      name,
-      type: i % 3 === 0 ? 'vmess' : 'ss',
-      server: `node${i}.bench.invalid`,
-      port: 10_000 + (i % 50_000),
-      cipher: 'aes-256-gcm',
-      password: 'bench-not-a-secret',
-      udp: true,
-    })),
+    proxies: names.map((name, i) => {
+      const common = { name, server: `node${i}.bench.invalid`, port: 10_000 + (i % 50_000), udp: true };
+      return i % 3 === 0
+        ? { ...common, type: 'vmess', uuid: '6c6f6b69-0000-4000-8000-62656e636800', alterId: 0, cipher: 'auto' }
+        : { ...common, type: 'ss', cipher: 'aes-256-gcm', password: 'bench-not-a-secret' };
+    }),
     'proxy-groups': [
       { name: '节点选择', type: 'select', proxies: ['自动选择', ...names] },
       ...Array.from({ length: groups - 1 }, (_, g) => ({
@@ -81,17 +78,27 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
+/** The core command, whose sandbox is the benchmark's folder (the profile and both data folders). */
+const CORE = path.resolve(path.dirname(SELF), '../core/bin/velmora-core');
+
+/** The core parses a profile once per version of its file; each run gives it a new one, so every
+ * run times a whole parse and not the core's cache. */
+async function freshVersion(file: string, run: number): Promise<void> {
+  const time = new Date(Date.UTC(2026, 0, 1) + run * 1000);
+  await utimes(file, time, time);
+}
+
 /** The converter's work and the plain reader's, nothing of the client's. */
-async function bare(file: string): Promise<Measurement> {
+async function bare(file: string, core: CoreProcess): Promise<Measurement> {
   const runs: number[] = [];
   const afterConverter: number[] = [];
   const baseHeap = heapUsed();
   const baseRss = process.memoryUsage().rss;
   let heapPeak = 0;
   for (let run = 0; run < RUNS; run++) {
+    await freshVersion(file, run);
     const start = performance.now();
-    const text = await readFile(file, 'utf8');
-    const answer = convertClashYaml(text);
+    const answer = (await core.call('convertYaml2Json', { yaml: file })) as string | null;
     if (run === 0) heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed - baseHeap);
     const answered = performance.now();
     const parsed = JSON.parse(answer ?? 'null') as { proxies: unknown[] };
@@ -104,9 +111,9 @@ async function bare(file: string): Promise<Measurement> {
   return { runs, afterConverter, heapPeak, rssPeak: process.resourceUsage().maxRSS * 1024 - baseRss };
 }
 
-/** The client's whole path: the channel to a converter that does what the substitute core does,
- * the exact JSON reader, the records, the facade's publication and the profile manager's lists. */
-async function resolve(file: string, dataDir: string): Promise<Measurement> {
+/** The client's whole path: the channel to the core's converter, the exact JSON reader, the
+ * records, the facade's publication and the profile manager's lists. */
+async function resolve(file: string, dataDir: string, core: CoreProcess): Promise<Measurement> {
   // The adapters the facade uses, without the screens' ones (which need the UI toolkit).
   const registry = new NativeChannelRegistry();
   const files = new NodeFileSystem(path.join(dataDir, 'app-support'), { sandboxRoot: dataDir });
@@ -121,9 +128,9 @@ async function resolve(file: string, dataDir: string): Promise<Measurement> {
   registry.register(CORVANE_CHANNEL, async (call) => {
     switch (call.method) {
       case 'convertYaml2Json': {
-        const answer = convertClashYaml(await readFile((call.arguments as { yaml: string }).yaml, 'utf8'));
+        const answer = await core.call('convertYaml2Json', call.arguments);
         converted = performance.now();
-        return answer;
+        return answer as string | null;
       }
       case 'isClashRunning':
         return false;
@@ -156,6 +163,7 @@ async function resolve(file: string, dataDir: string): Promise<Measurement> {
   });
   for (let run = 0; run < RUNS; run++) {
     published = undefined;
+    await freshVersion(`${profileDir}/bench`, run);
     const start = performance.now();
     if (!(await corvane.resolveProfile())) throw new Error('the profile did not resolve');
     if (published === undefined) throw new Error('no current group was published');
@@ -172,8 +180,13 @@ async function resolve(file: string, dataDir: string): Promise<Measurement> {
 }
 
 async function child(variant: Variant, file: string, dataDir: string): Promise<void> {
-  const measurement = variant === 'bare' ? await bare(file) : await resolve(file, dataDir);
-  process.stdout.write(`${JSON.stringify(measurement)}\n`);
+  const core = await CoreProcess.start(CORE, path.dirname(file));
+  try {
+    const measurement = variant === 'bare' ? await bare(file, core) : await resolve(file, dataDir, core);
+    process.stdout.write(`${JSON.stringify(measurement)}\n`);
+  } finally {
+    await core.close();
+  }
 }
 
 function runChild(variant: Variant, file: string, dataDir: string): Promise<Measurement> {
@@ -217,7 +230,7 @@ export async function profileResolution(figures: Figure[]): Promise<void> {
       value: `median ${resolveTime.toFixed(0)} ms (cold ${resolveRun.runs[0]?.toFixed(0)} ms), heap +${mib(resolveRun.heapPeak)}, peak RSS +${mib(resolveRun.rssPeak)}`,
     });
     figures.push({
-      name: `  bare parse (yaml + converter text + JSON.parse)`,
+      name: `  bare parse (the core's converter + JSON.parse)`,
       value: `median ${bareTime.toFixed(0)} ms (cold ${bareRun.runs[0]?.toFixed(0)} ms), heap +${mib(bareRun.heapPeak)}, peak RSS +${mib(bareRun.rssPeak)}`,
     });
     const clientShare = median(resolveRun.afterConverter.slice(1));
