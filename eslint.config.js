@@ -2,6 +2,39 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+// The layers, as lint rules. App code reaches the device only through the platform interfaces
+// (`src/platform/*.ts`), never through an adapter, the device host or Node itself; the platform
+// layer knows nothing of the app. Only the files that assemble a platform (the web entry and the
+// worker entries) and tests, with their fixtures, cross the line on purpose.
+
+const nodeModules = builtinModules.filter((name) => !name.startsWith('_')).map((name) => name.replace(/[/.]/g, '\\$&'));
+
+/** Import sources app code must not name, each with the reason a reader is given. */
+const appRestrictions = [
+  {
+    regex: '(^|/)platform/(node|web|bridge)(/|$)',
+    message: 'App code uses the platform interfaces in src/platform/*.ts; only an entry file picks an adapter.',
+  },
+  { regex: '(^|/)devhost(/|$)', message: 'App code runs on the phone; the device host is not there.' },
+  {
+    regex: `^(node:|(${nodeModules.join('|')})(/|$))`,
+    message: "App code runs on the phone, where Node's modules do not exist; use a platform port.",
+  },
+];
+
+/** The same sources in a dynamic `import()`, which the import rule does not look at. */
+const dynamicImportsOf = (restrictions) =>
+  restrictions.map(({ regex, message }) => ({
+    selector: `ImportExpression > Literal.source[value=/${regex.replaceAll('/', '\\x2F')}/i]`,
+    message,
+  }));
+
+const layerRules = (restrictions) => ({
+  'no-restricted-imports': ['error', { patterns: restrictions }],
+  'no-restricted-syntax': ['error', ...dynamicImportsOf(restrictions)],
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.devhost-data/**', 'test-results/**', 'scripts/*.mjs', 'src/platform/node/workerBootstrap.mjs'] },
@@ -31,6 +64,11 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/index.web.tsx', 'src/workers/*.entry.web.ts', 'src/**/*.test.{ts,tsx}', 'src/**/testdata/**', 'src/testing/**'],
+    rules: layerRules(appRestrictions),
   },
   {
     files: ['eslint.config.js'],
