@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parseSettings, SettingsError } from './settings';
+import { parseSettings, SETTING_DEFAULTS, SettingsError } from './settings';
 
 describe('parseSettings', () => {
   it('serves the embedded demo when nothing is set', () => {
@@ -68,5 +69,25 @@ describe('parseSettings', () => {
     expect(() => parseSettings({ VELMORA_CONFIG_SERVER_URL: 'https://user:hunter2@config.example.com/auth' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') as unknown }) as Error,
     );
+  });
+});
+
+describe("the README's settings table", () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const start = readme.indexOf('\n## Settings\n');
+  const section = readme.slice(start, readme.indexOf('\n## ', start + 1));
+  // Each row: | `NAME` | default | what it sets |
+  const rows = [...section.matchAll(/^\| `(VELMORA_[A-Z_]+)` \| ([^|]*) \|/gm)].map(([, name, shown]) => [name, shown?.trim()] as const);
+  const shownDefault = new Map(rows);
+
+  it('has one row per variable', () => {
+    expect(start).toBeGreaterThan(-1);
+    expect(shownDefault.size).toBe(rows.length);
+  });
+
+  it.each(Object.entries(SETTING_DEFAULTS))('shows %s with the default the parser uses (%j)', (name, value) => {
+    expect(shownDefault.has(name)).toBe(true);
+    if (value === '') expect(shownDefault.get(name)).toBe('none');
+    else expect(shownDefault.get(name)).toContain(`\`${value}\``);
   });
 });

@@ -34,35 +34,27 @@ export interface HostSettings {
   crispUrlGiven: boolean;
 }
 
-export interface SettingDescription {
-  env: string;
-  default: string;
-  description: string;
-}
-
 export const DEMO_CONFIG_PORT = 2020;
-export const DEFAULT_HOST_PORT = 8787;
 
-/** One row per setting; the README's table is written from the same facts. */
-export const SETTING_DESCRIPTIONS: readonly SettingDescription[] = [
-  {
-    env: 'VELMORA_CONFIG_SERVER_URL',
-    default: `http://127.0.0.1:${DEMO_CONFIG_PORT}/auth`,
-    description: 'Remote configuration address. When set, no demo configuration server starts.',
-  },
-  { env: 'VELMORA_DEFAULT_PANEL_URL', default: 'http://127.0.0.1:2021', description: 'Panel origin used when the configuration has no api_url.' },
-  { env: 'VELMORA_CRISP_URL', default: 'the device host origin + /demo/crisp', description: 'Support-chat service base address.' },
-  { env: 'VELMORA_CRISP_WEBSITE_ID', default: '4b0c8f3e-2d6a-4c1b-9e7f-5a3d2c1b0e9f', description: 'Support-chat website identifier (UUID).' },
-  { env: 'VELMORA_CRISP_PLACEHOLDER_EMAIL', default: 'guest@velmora.app', description: 'E-mail given to the chat when no account is stored.' },
-  { env: 'VELMORA_PORT', default: String(DEFAULT_HOST_PORT), description: 'Device host port on 127.0.0.1 (0 picks a free one).' },
-  { env: 'VELMORA_DATA_DIR', default: '.devhost-data', description: "Device host's data folder (the phone's storage)." },
-  {
-    env: 'VELMORA_ALLOW_CLEARTEXT',
-    default: '0',
-    description: 'Set to 1 to allow plain-HTTP configuration servers and panels off this device. Passwords and session cookies then travel unencrypted.',
-  },
-  { env: 'VELMORA_INSTALLED_APPS', default: '(none)', description: 'Comma-separated URL schemes the preview treats as installed apps, e.g. weixin,alipays.' },
-];
+/**
+ * Every setting's default, written here only: the parser falls back to it when the variable is
+ * unset or blank, and the README's settings table shows it (its test reads the README and holds
+ * the two together).
+ */
+export const SETTING_DEFAULTS = {
+  VELMORA_CONFIG_SERVER_URL: `http://127.0.0.1:${DEMO_CONFIG_PORT}/auth`,
+  VELMORA_DEFAULT_PANEL_URL: 'http://127.0.0.1:2021',
+  // A path on the device host's own origin, which is known only once it listens.
+  VELMORA_CRISP_URL: '/demo/crisp',
+  VELMORA_CRISP_WEBSITE_ID: '4b0c8f3e-2d6a-4c1b-9e7f-5a3d2c1b0e9f',
+  VELMORA_CRISP_PLACEHOLDER_EMAIL: 'guest@velmora.app',
+  VELMORA_PORT: '8787',
+  VELMORA_DATA_DIR: '.devhost-data',
+  VELMORA_ALLOW_CLEARTEXT: '0',
+  VELMORA_INSTALLED_APPS: '',
+} as const;
+
+export type SettingName = keyof typeof SETTING_DEFAULTS;
 
 export class SettingsError extends Error {
   readonly setting: string;
@@ -76,9 +68,14 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-function readUrl(env: Env, name: string, fallback: string, rule: 'any' | 'origin'): string {
+/** The variable as given, or the setting's default when it is unset or blank. */
+function readText(env: Env, name: SettingName, fallback: string = SETTING_DEFAULTS[name]): string {
   const raw = env[name];
-  const text = raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+function readUrl(env: Env, name: SettingName, rule: 'any' | 'origin', fallback?: string): string {
+  const text = readText(env, name, fallback);
   let url: URL;
   try {
     url = new URL(text);
@@ -98,11 +95,6 @@ function readUrl(env: Env, name: string, fallback: string, rule: 'any' | 'origin
   return text;
 }
 
-function readText(env: Env, name: string, fallback: string): string {
-  const raw = env[name];
-  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
-}
-
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
@@ -110,41 +102,41 @@ const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 /** Reads every setting, refusing a malformed one with an error that names it. `hostOrigin` is the
  * device host's own address, under which the demo chat page lives. */
 export function parseSettings(env: Env, hostOrigin?: string): { app: AppSettings; host: HostSettings } {
-  const cleartextText = readText(env, 'VELMORA_ALLOW_CLEARTEXT', '0');
+  const cleartextText = readText(env, 'VELMORA_ALLOW_CLEARTEXT');
   if (cleartextText !== '0' && cleartextText !== '1') throw new SettingsError('VELMORA_ALLOW_CLEARTEXT', `"${cleartextText}" must be 0 or 1`);
   const allowCleartext = cleartextText === '1';
 
   // These two decide where the subscriber's password goes, so they must be HTTPS unless they
   // stay on this device or the provider has opted in to cleartext.
-  const configServerUrl = readUrl(env, 'VELMORA_CONFIG_SERVER_URL', SETTING_DESCRIPTIONS[0]?.default ?? '', 'any');
+  const configServerUrl = readUrl(env, 'VELMORA_CONFIG_SERVER_URL', 'any');
   if (!isCleartextAllowed(configServerUrl, allowCleartext)) {
     throw new SettingsError('VELMORA_CONFIG_SERVER_URL', `"${configServerUrl}" must be an https address (or set VELMORA_ALLOW_CLEARTEXT=1)`);
   }
-  const defaultPanelUrl = readUrl(env, 'VELMORA_DEFAULT_PANEL_URL', 'http://127.0.0.1:2021', 'origin');
+  const defaultPanelUrl = readUrl(env, 'VELMORA_DEFAULT_PANEL_URL', 'origin');
   if (!isCleartextAllowed(defaultPanelUrl, allowCleartext)) {
     throw new SettingsError('VELMORA_DEFAULT_PANEL_URL', `"${defaultPanelUrl}" must be an https address (or set VELMORA_ALLOW_CLEARTEXT=1)`);
   }
 
-  const portText = readText(env, 'VELMORA_PORT', String(DEFAULT_HOST_PORT));
+  const portText = readText(env, 'VELMORA_PORT');
   if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
     throw new SettingsError('VELMORA_PORT', `"${portText}" is not a port number (0-65535)`);
   }
   const port = Number(portText);
 
-  const crispFallback = `${hostOrigin ?? `http://127.0.0.1:${port}`}/demo/crisp`;
-  const crispUrl = readUrl(env, 'VELMORA_CRISP_URL', crispFallback, 'any').replace(/\/+$/, '');
+  const crispFallback = `${hostOrigin ?? `http://127.0.0.1:${port}`}${SETTING_DEFAULTS.VELMORA_CRISP_URL}`;
+  const crispUrl = readUrl(env, 'VELMORA_CRISP_URL', 'any', crispFallback).replace(/\/+$/, '');
 
-  const crispWebsiteId = readText(env, 'VELMORA_CRISP_WEBSITE_ID', '4b0c8f3e-2d6a-4c1b-9e7f-5a3d2c1b0e9f');
+  const crispWebsiteId = readText(env, 'VELMORA_CRISP_WEBSITE_ID');
   if (!UUID.test(crispWebsiteId)) throw new SettingsError('VELMORA_CRISP_WEBSITE_ID', `"${crispWebsiteId}" is not a UUID`);
 
-  const crispPlaceholderEmail = readText(env, 'VELMORA_CRISP_PLACEHOLDER_EMAIL', 'guest@velmora.app');
+  const crispPlaceholderEmail = readText(env, 'VELMORA_CRISP_PLACEHOLDER_EMAIL');
   if (!EMAIL.test(crispPlaceholderEmail)) {
     throw new SettingsError('VELMORA_CRISP_PLACEHOLDER_EMAIL', `"${crispPlaceholderEmail}" is not an e-mail address`);
   }
 
-  const dataDir = readText(env, 'VELMORA_DATA_DIR', '.devhost-data');
+  const dataDir = readText(env, 'VELMORA_DATA_DIR');
 
-  const installedAppSchemes = readText(env, 'VELMORA_INSTALLED_APPS', '')
+  const installedAppSchemes = readText(env, 'VELMORA_INSTALLED_APPS')
     .split(',')
     .map((scheme) => scheme.trim().toLowerCase())
     .filter((scheme) => scheme !== '');
