@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestHost } from '../devhost/testing';
 import type { RequestError } from '../src/platform/http';
 import { PlatformException, type CodecValue } from '../src/platform/methodChannel';
-import type { SelfTestReply } from '../src/workers/selfTest.worker';
+import type { WorkerProgramName } from '../src/platform/worker';
+import type { SelfTestReply } from '../src/platform/testdata/workers/selfTest.worker';
 import { launchBrowser, screenshot } from './support/browser';
 import { openHarness, readTree, startLoopbackServer, waitForHarness, type HarnessPage, type LoopbackServer } from './support/harness';
 import { startPreviewHost } from './support/host';
@@ -358,9 +359,9 @@ describe('workers', () => {
   it('runs the self-test program in a Web Worker with its own bridge and gets one reply', async () => {
     const { page, errors } = await open();
     const outcome = await page.evaluate(async () => {
-      const { workers } = window.harness.platform;
+      const { workers } = window.harness;
       const reply = workers.openReplyPort<SelfTestReply>();
-      const handle = await workers.spawn('selfTest', { hosts: ['127.0.0.1'] }, reply.sendPort);
+      const handle = await workers.spawn('selfTest' as WorkerProgramName, { hosts: ['127.0.0.1'] }, reply.sendPort);
       const message = await reply.first();
       return { message, code: await handle.exited };
     });

@@ -2,13 +2,21 @@ import { useSyncExternalStore } from 'react';
 import { AppRegistry, Pressable, Text, View, type RootTag } from 'react-native';
 import { LoadingOverlayView } from '../../src/Common/LoadingOverlayView';
 import { ObservableValue } from '../../src/Common/observable';
-import { createWebPlatform } from '../../src/platform/web/createWebPlatform';
+import { bridgeUrlFor, createWebPlatform } from '../../src/platform/web/createWebPlatform';
+import { WebWorkerPort } from '../../src/platform/web/worker';
+import { webWorkerPrograms } from '../../src/platform/web/workerPrograms';
 import type { EmbeddedWebViewProps, WebViewController } from '../../src/platform/webView';
 
 // A page for the browser tests only (built when VELMORA_E2E=1): it builds the preview's real
 // platform and hands it to the test through `window.harness`, so each web adapter is exercised in
 // Chromium against a real device host.
 const { platform, bridge } = createWebPlatform();
+// The app's worker programs and the tests' own, which the app's build does not carry.
+const testPrograms = {
+  ...webWorkerPrograms,
+  selfTest: () => new Worker(new URL('../../src/platform/testdata/workers/selfTest.entry.web.ts', import.meta.url), { type: 'module' }),
+};
+const workers = new WebWorkerPort(testPrograms, bridgeUrlFor(window.location));
 
 interface WebViewRecord {
   events: string[];
@@ -79,6 +87,7 @@ async function settle<T>(work: Promise<T> | (() => Promise<T>)): Promise<Settled
 
 const harness = {
   platform,
+  workers,
   bridge,
   webView,
   mountWebView: (props: MountProps) => {

@@ -1,8 +1,9 @@
 import type { PingPort } from './ping';
 import type { TcpPort } from './net';
 
-/** The worker programs the app ships; each has an entry under `src/workers/`. */
-export type WorkerProgramName = 'selfTest' | 'healthCheck';
+/** The worker programs the app ships; each has an entry under `src/workers/`. Tests start
+ * programs of their own under names cast to this type. */
+export type WorkerProgramName = 'healthCheck';
 
 /** One end of a message channel, the same on every platform. */
 export interface MessageEndpoint<T = unknown> {

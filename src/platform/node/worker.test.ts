@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { SelfTestReply } from '../../workers/selfTest.worker';
+import type { SelfTestReply } from '../testdata/workers/selfTest.worker';
 import { ReplyClosedError, WorkerStartError, type TransferablePort, type WorkerProgramName } from '../worker';
 import { NodeWorkerPort } from './worker';
 
+const program = (name: string) => name as WorkerProgramName;
+
 describe('NodeWorkerPort', () => {
-  const workers = new NodeWorkerPort();
+  const workers = new NodeWorkerPort({ programsDir: new URL('../testdata/workers/', import.meta.url) });
+  const selfTest = program('selfTest');
 
   it('runs the self-test program in a worker that pings and replies once, then ends', async () => {
     const reply = workers.openReplyPort<SelfTestReply>();
     const message = { hosts: ['127.0.0.1', 'nothing-here.invalid', '-c9'] };
-    const handle = await workers.spawn('selfTest', message, reply.sendPort);
+    const handle = await workers.spawn(selfTest, message, reply.sendPort);
     const answer = await reply.first();
     expect(answer.echoed).toEqual(message);
     expect(answer.results).toMatchObject([
@@ -24,24 +27,24 @@ describe('NodeWorkerPort', () => {
   it('gives the worker a copy: changing the message afterwards does not reach it', async () => {
     const reply = workers.openReplyPort<SelfTestReply>();
     const message = { hosts: ['127.0.0.1'] };
-    const handle = await workers.spawn('selfTest', message, reply.sendPort);
+    const handle = await workers.spawn(selfTest, message, reply.sendPort);
     message.hosts.push('127.0.0.2');
     expect((await reply.first()).echoed).toEqual({ hosts: ['127.0.0.1'] });
     await handle.exited;
   });
 
-  it.each(['noSuchProgram', '../platform/node/net', 'selfTest.worker', ''])('refuses to start %j', async (program) => {
+  it.each(['noSuchProgram', '../platform/node/net', 'selfTest.worker', ''])('refuses to start %j', async (name) => {
     const reply = workers.openReplyPort();
-    await expect(workers.spawn(program as WorkerProgramName, {}, reply.sendPort)).rejects.toBeInstanceOf(WorkerStartError);
+    await expect(workers.spawn(program(name), {}, reply.sendPort)).rejects.toBeInstanceOf(WorkerStartError);
     // The reply will never come, and its port says so rather than waiting forever.
     await expect(reply.first()).rejects.toBeInstanceOf(ReplyClosedError);
   });
 
   it('refuses a reply port it did not open, and one already handed to a worker', async () => {
-    await expect(workers.spawn('selfTest', { hosts: [] }, {} as TransferablePort)).rejects.toBeInstanceOf(WorkerStartError);
+    await expect(workers.spawn(selfTest, { hosts: [] }, {} as TransferablePort)).rejects.toBeInstanceOf(WorkerStartError);
     const reply = workers.openReplyPort<SelfTestReply>();
-    const handle = await workers.spawn('selfTest', { hosts: [] }, reply.sendPort);
-    await expect(workers.spawn('selfTest', { hosts: [] }, reply.sendPort)).rejects.toBeInstanceOf(WorkerStartError);
+    const handle = await workers.spawn(selfTest, { hosts: [] }, reply.sendPort);
+    await expect(workers.spawn(selfTest, { hosts: [] }, reply.sendPort)).rejects.toBeInstanceOf(WorkerStartError);
     expect((await reply.first()).results).toEqual([]);
     await handle.exited;
   });
@@ -51,7 +54,6 @@ describe('NodeWorkerPort', () => {
 describe('NodeWorkerPort with test programs', () => {
   const lines: string[] = [];
   const workers = new NodeWorkerPort({ programsDir: new URL('./testdata/workers/', import.meta.url), log: (line) => lines.push(line) });
-  const program = (name: string) => name as WorkerProgramName;
 
   it.each([
     ['noDefault', /has no default export/],

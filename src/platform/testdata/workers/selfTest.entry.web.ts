@@ -1,4 +1,4 @@
-import { runInWebWorker } from '../platform/web/workerRuntime';
+import { runInWebWorker } from '../../web/workerRuntime';
 import selfTest from './selfTest.worker';
 
 runInWebWorker(selfTest);

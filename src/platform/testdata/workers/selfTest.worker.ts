@@ -1,5 +1,5 @@
-import type { PingEvent, PingOptions } from '../platform/ping';
-import type { WorkerMain } from '../platform/worker';
+import type { PingEvent, PingOptions } from '../../ping';
+import type { WorkerMain } from '../../worker';
 
 export interface SelfTestMessage {
   hosts: string[];
@@ -14,7 +14,8 @@ export interface SelfTestReply {
 const PROBE: PingOptions = { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 };
 
 /**
- * Proves the worker facility end to end on each platform: the start message arrives as a copy,
+ * The tests' own program, shipped in no build: it proves the worker facility end to end on each
+ * platform: the start message arrives as a copy,
  * the ports given to the worker reach the ping utility, and one reply travels back.
  */
 const selfTest: WorkerMain<SelfTestMessage> = async (message, replyPort, ports) => {
