@@ -11,6 +11,7 @@ import { stringify } from 'yaml';
 import { CoreProcess } from './coreProcess';
 import { ProfileManager } from '../src/Common/profileManager';
 import { ClashManager } from '../src/Manager/ClashManager';
+import { ClashChannel } from '../src/corvane/ClashChannel';
 import { Corvane } from '../src/corvane/Corvane';
 import { CORVANE_CHANNEL } from '../src/corvane/contract';
 import { NodeAssetStore, NodeFileSystem } from '../src/platform/node/files';
@@ -138,15 +139,15 @@ async function resolve(file: string, dataDir: string, core: CoreProcess): Promis
         return true;
     }
   });
-  Corvane.configure({ ...platform, devLog: () => {}, log: () => {} });
-  ClashManager.configure({ files: platform.files });
-  ProfileManager.configure({ log: () => {} });
-  await ClashManager.instance.initClash();
-  const profileDir = `${Corvane.instance.clashHome}/profile`;
+  // The pieces of the app's root that a resolution goes through, built the way the root builds them.
+  const corvane = new Corvane({ ...platform, channel: ClashChannel.open(platform.channels), devLog: () => {}, log: () => {} });
+  const clashManager = new ClashManager({ files: platform.files, corvane });
+  const manager = new ProfileManager({ corvane, log: () => {} });
+  await clashManager.initClash();
+  const profileDir = `${corvane.clashHome}/profile`;
   await platform.files.createDirectory(profileDir);
   await writeFile(`${profileDir}/bench`, await readFile(file));
-  const manager = ProfileManager.instance;
-  if (!(await Corvane.instance.downloadProfile('http://127.0.0.1:9/link/bench', false))) throw new Error('the profile was not found');
+  if (!(await corvane.downloadProfile('http://127.0.0.1:9/link/bench', false))) throw new Error('the profile was not found');
 
   const runs: number[] = [];
   const afterConverter: number[] = [];
@@ -157,7 +158,6 @@ async function resolve(file: string, dataDir: string, core: CoreProcess): Promis
   manager.currentGroup.addListener(() => {
     published = performance.now();
   });
-  const corvane = Corvane.instance;
   corvane.profile.addListener(() => {
     if (runs.length === 0) heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed - baseHeap);
   });
@@ -173,9 +173,9 @@ async function resolve(file: string, dataDir: string, core: CoreProcess): Promis
     if (manager.proxies.length !== PROXIES + 1) throw new Error(`the current group lists ${manager.proxies.length} proxies`);
   }
   const rssPeak = process.resourceUsage().maxRSS * 1024 - baseRss;
-  ProfileManager.resetForTests();
-  ClashManager.resetForTests();
-  await Corvane.resetForTests();
+  manager.removeListener();
+  corvane.channel.close();
+  await corvane.close();
   return { runs, afterConverter, heapPeak, rssPeak };
 }
 

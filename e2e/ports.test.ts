@@ -615,7 +615,7 @@ describe('lifecycle and back', () => {
 describe('loading overlay', () => {
   it('shows a status text over the phone until the next call, and an error text that goes by itself', async () => {
     const { page, errors } = await open();
-    await page.evaluate(() => window.harness.platform.overlay.show('加载中...'));
+    await page.evaluate(() => window.harness.overlay.show('加载中...'));
     const spinner = page.getByRole('progressbar', { name: '加载中...' });
     await spinner.waitFor();
     expect(await spinner.textContent()).toBe('加载中...');
@@ -628,7 +628,7 @@ describe('loading overlay', () => {
     const shownFor = page.evaluate(
       () =>
         new Promise<number>((resolve) => {
-          const { overlay } = window.harness.platform;
+          const { overlay } = window.harness;
           overlay.showError('出错了');
           const shownAt = performance.now();
           const watch = () => {
@@ -654,7 +654,7 @@ describe('loading overlay', () => {
     await page.evaluate(() => window.harness.showTapTarget());
     const underneath = page.getByRole('button', { name: '底部按钮' });
     await underneath.waitFor();
-    await page.evaluate(() => window.harness.platform.overlay.showToast('已复制到剪贴板'));
+    await page.evaluate(() => window.harness.overlay.showToast('已复制到剪贴板'));
     const pill = page.getByText('已复制到剪贴板');
     await pill.waitFor();
     await screenshot(page, 'overlay-toast');
@@ -670,13 +670,13 @@ describe('loading overlay', () => {
     await page.mouse.click(center.x, center.y);
     expect(await taps()).toBe(1);
     // Still the toast: the tap did not only get through because it had gone.
-    expect(await page.evaluate(() => window.harness.platform.overlay.content.value.kind)).toBe('toast');
+    expect(await page.evaluate(() => window.harness.overlay.content.value.kind)).toBe('toast');
 
-    await page.evaluate(() => window.harness.platform.overlay.show());
+    await page.evaluate(() => window.harness.overlay.show());
     await page.getByRole('progressbar', { name: '加载中' }).waitFor();
     await page.mouse.click(center.x, center.y);
     expect(await taps()).toBe(1);
-    await page.evaluate(() => window.harness.platform.overlay.dismiss());
+    await page.evaluate(() => window.harness.overlay.dismiss());
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     await page.mouse.click(center.x, center.y);
     expect(await taps()).toBe(2);

@@ -4,11 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigInfo } from './Config/ConfigInfo';
-import { Corvane } from './corvane/Corvane';
-import { ClashManager } from './Manager/ClashManager';
+import type { AppServices } from './AppContext';
+import { closeAppServices } from './appServices';
 import { parseSettings } from './Config/settings';
 import { main } from './main';
 import { createNodePlatform, type NodePlatform } from './platform/node/createNodePlatform';
@@ -18,6 +17,7 @@ import type { StoredValue } from './platform/preferences';
 let server: Server;
 let answer: { status: number; body: string };
 let dataDir: string;
+let started: AppServices | undefined;
 
 beforeEach(async () => {
   answer = { status: 200, body: '{"api_url":"http://127.0.0.1:2021","sub_url":"http://127.0.0.1:2021/link/"}' };
@@ -27,8 +27,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Corvane.resetForTests();
-  ClashManager.resetForTests();
+  cleanup();
+  if (started) await closeAppServices(started);
+  started = undefined;
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await rm(dataDir, { recursive: true, force: true });
@@ -37,13 +38,13 @@ afterEach(async () => {
 function start(stored: Record<string, StoredValue>, options: { holdLoad?: boolean } = {}) {
   const port = (server.address() as AddressInfo).port;
   const settings = parseSettings({ VELMORA_CONFIG_SERVER_URL: `http://127.0.0.1:${port}/auth` }).app;
-  ConfigInfo.resetForTests();
   const platform: NodePlatform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => {} });
   const backing = { ...stored };
   const preferences = new InMemoryPreferences({ entries: backing, holdLoad: options.holdLoad });
   platform.preferences = preferences;
   platform.secureStore = new InMemoryPreferences();
   const { App, services } = main(platform, settings);
+  started = services;
   render(<App />);
   return { platform, services, preferences, backing };
 }

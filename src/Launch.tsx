@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { NavigationContainer, createNavigationContainerRef, type NavigationProp } from '@react-navigation/native';
+import { NavigationContainer, type NavigationProp } from '@react-navigation/native';
 import { useApp, type AppServices } from './AppContext';
 import { CommonBackgroudColor } from './Common/CommonBackgroudColor';
 import { ColorsUtil } from './Common/ColorsUtil';
@@ -115,15 +115,13 @@ export function LaunchInfo({ navigation }: { navigation: NavigationProp<RootStac
   );
 }
 
-export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
-
 /**
  * The root application: its stack starts at the launch screen, and the loading overlay lies above
  * everything it shows, the main application's screens included. The system back action closes
  * the top screen of whichever stack is in front; with nothing to close it is left to the platform.
  */
 export function Launch() {
-  const { platform } = useApp();
+  const { platform, overlay, rootNavigation } = useApp();
 
   useEffect(
     () =>
@@ -134,7 +132,7 @@ export function Launch() {
         }
         return false;
       }),
-    [platform],
+    [platform, rootNavigation],
   );
 
   return (
@@ -146,7 +144,7 @@ export function Launch() {
           <RootStack.Screen name="LoginPage" component={LoginPage} />
         </RootStack.Navigator>
       </NavigationContainer>
-      <LoadingOverlayView overlay={platform.overlay} />
+      <LoadingOverlayView overlay={overlay} />
     </View>
   );
 }

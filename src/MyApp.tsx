@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -6,7 +5,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useApp } from './AppContext';
 import { MainStack, bareScreen, type MainStackParamList } from './navigation';
 import { ColorsUtil } from './Common/ColorsUtil';
-import { EventBus } from './Common/eventBus';
 import { DiagonalGradient, type GradientStop } from './Common/Gradient';
 import { appImages } from './Common/images';
 import { DrawrPage } from './DrawerPage/DrawrPage';
@@ -24,8 +22,7 @@ const FRAME_GRADIENT: readonly GradientStop[] = [
 /** The main frame: the signed-in user's home, the home page under a bar with the product name. */
 export function MyHomePage({ title }: { title: string }) {
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
-  // The home page reaches the bus too; whichever state comes first creates it.
-  const [eventBus] = useState(() => EventBus.instance());
+  const { eventBus } = useApp();
 
   return (
     <DiagonalGradient stops={FRAME_GRADIENT} style={styles.frame} testID="main-frame">

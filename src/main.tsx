@@ -1,23 +1,23 @@
 import { AppServicesProvider, type AppServices } from './AppContext';
-import { AppPreferences } from './Config/appPreferences';
-import { ConfigInfo } from './Config/ConfigInfo';
+import { createAppServices, type AppServicesOptions } from './appServices';
 import type { AppSettings } from './Config/settings';
 import { Launch } from './Launch';
-import { Corvane } from './corvane/Corvane';
-import { ClashManager } from './Manager/ClashManager';
 import type { Platform } from './platform';
 
 /**
- * The process entry. In this order, none of it awaited: start loading the preference store, ask
- * for the storage permission, create `ConfigInfo`, then start the root application (the returned
- * component, which the entry of each platform mounts).
+ * The process entry and the app's one composition root: every service is built here, once, and
+ * handed down to the screens in one context. Then, in this order, none of it awaited: start
+ * loading the preference store, ask for the storage permission, and start the root application
+ * (the returned component, which the entry of each platform mounts). Tests may shorten the
+ * overlay's texts or take the console lines through `options`.
  */
-export function main(platform: Platform, settings: AppSettings): { services: AppServices; App: () => React.JSX.Element } {
-  ConfigInfo.giveSettings(settings);
-  const config = ConfigInfo.instance();
-  // The user-info answer holds the subscription token and the node credentials, so it is kept
-  // encrypted beside the password rather than in the plain preference file.
-  const prefs = new AppPreferences(platform.preferences, platform.secureStore, new Set([config.sspPwdKey, config.sspUserInfoKey]));
+export function main(
+  platform: Platform,
+  settings: AppSettings,
+  options: AppServicesOptions = {},
+): { services: AppServices; App: () => React.JSX.Element } {
+  const services = createAppServices(platform, settings, options);
+  const { prefs } = services;
 
   void prefs.load().then(() => console.log('偏好设置已加载'));
   void platform.permissions
@@ -25,11 +25,6 @@ export function main(platform: Platform, settings: AppSettings): { services: App
     .then((status) => console.log(`获取存储权限-->${status}`))
     .catch((error: unknown) => console.error('获取存储权限失败:', error instanceof Error ? error.message : String(error)));
 
-  // The core's singletons are created on first use; they learn here which platform they run on.
-  Corvane.configure({ channels: platform.channels, http: platform.http, files: platform.files, assets: platform.assets, workers: platform.workers });
-  ClashManager.configure({ files: platform.files });
-
-  const services: AppServices = { platform, prefs, config };
   const App = () => (
     <AppServicesProvider services={services}>
       <Launch />

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { AppRegistry, Pressable, Text, View, type RootTag } from 'react-native';
+import { OverlayController } from '../../src/Common/loadingOverlay';
 import { LoadingOverlayView } from '../../src/Common/LoadingOverlayView';
 import { ObservableValue } from '../../src/Common/observable';
 import { bridgeUrlFor, createWebPlatform } from '../../src/platform/web/createWebPlatform';
@@ -17,6 +18,8 @@ const testPrograms = {
   selfTest: () => new Worker(new URL('../../src/platform/testdata/workers/selfTest.entry.web.ts', import.meta.url), { type: 'module' }),
 };
 const workers = new WebWorkerPort(testPrograms, bridgeUrlFor(window.location));
+// The overlay is the app's state, not the platform's; the page holds its own, as the app's root does.
+const overlay = new OverlayController();
 
 interface WebViewRecord {
   events: string[];
@@ -67,7 +70,7 @@ function Harness() {
           <Text style={{ color: '#ffffff' }}>底部按钮</Text>
         </Pressable>
       ) : null}
-      <LoadingOverlayView overlay={platform.overlay} />
+      <LoadingOverlayView overlay={overlay} />
     </View>
   );
 }
@@ -88,6 +91,7 @@ async function settle<T>(work: Promise<T> | (() => Promise<T>)): Promise<Settled
 const harness = {
   platform,
   workers,
+  overlay,
   bridge,
   webView,
   mountWebView: (props: MountProps) => {

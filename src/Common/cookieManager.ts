@@ -5,26 +5,11 @@ import type { HttpCookie } from '../platform/http';
  * panel's address so that the panel's own pages open signed in. The list is held in memory only.
  */
 export class MyCookieManager {
-  private static _instance: MyCookieManager | undefined;
-
   cookies: HttpCookie[] = [];
 
-  private constructor() {
+  /** Made once per app run, by the composition root. */
+  constructor() {
     this.init();
-  }
-
-  private static _internal(): MyCookieManager {
-    return new MyCookieManager();
-  }
-
-  static get instance(): MyCookieManager {
-    MyCookieManager._instance ??= MyCookieManager._internal();
-    return MyCookieManager._instance;
-  }
-
-  /** Forgets the instance, so a test can start as a fresh process would. */
-  static resetForTests(): void {
-    MyCookieManager._instance = undefined;
   }
 
   init(): void {

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus } from './eventBus';
 
-// The bus is process-wide; each test uses event names of its own.
-describe('EventBus', () => {
-  it('is one instance for the process', () => {
-    expect(EventBus.instance()).toBe(EventBus.instance());
-  });
+// One bus for the file, as the app has one per run; each test uses event names of its own.
+const shared = new EventBus();
 
+describe('EventBus', () => {
   it('creates a list on the first registration, appends duplicates, and keeps names in first-registration order', () => {
-    const bus = EventBus.instance();
+    const bus = shared;
     const callback = () => {};
     bus.on('order-a', callback);
     bus.on('order-a', callback);
@@ -21,7 +19,7 @@ describe('EventBus', () => {
   });
 
   it('fires callbacks in registration order with the payload, duplicates twice', () => {
-    const bus = EventBus.instance();
+    const bus = shared;
     const calls: string[] = [];
     const first = (payload: unknown) => calls.push(`first:${String(payload)}`);
     bus.on('fire-order', first);
@@ -33,7 +31,7 @@ describe('EventBus', () => {
   });
 
   it('never calls back into an owner that has been disposed', () => {
-    const bus = EventBus.instance();
+    const bus = shared;
     const screen = { isDisposed: false };
     const calls: number[] = [];
     bus.on('disposed-owner', () => calls.push(1), screen);
@@ -46,7 +44,7 @@ describe('EventBus', () => {
   });
 
   it('removes one callback or every callback of a name', () => {
-    const bus = EventBus.instance();
+    const bus = shared;
     const calls: string[] = [];
     const a = () => calls.push('a');
     bus.on('removal', a);
@@ -60,7 +58,7 @@ describe('EventBus', () => {
   });
 
   it('lets a callback register another without running it in the same firing', () => {
-    const bus = EventBus.instance();
+    const bus = shared;
     const calls: string[] = [];
     bus.on('reentrant', () => {
       calls.push('outer');

@@ -17,21 +17,8 @@ interface Registration {
  * disposed screen.
  */
 export class EventBus {
-  private static _singleton: EventBus | undefined;
-
   /** Event name (any value; the app uses strings) → its callbacks, in registration order. */
   private readonly _map = new Map<unknown, Registration[] | undefined>();
-
-  private constructor() {}
-
-  private static _internal(): EventBus {
-    return new EventBus();
-  }
-
-  static instance(): EventBus {
-    EventBus._singleton ??= EventBus._internal();
-    return EventBus._singleton;
-  }
 
   on(eventName: unknown, callback: EventCallback, owner?: EventOwner): void {
     if (!this._map.has(eventName) || this._map.get(eventName) === undefined) this._map.set(eventName, []);

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClashManager } from '../Manager/ClashManager';
 import { startCoreTestbed, ScriptedWorkers, type CoreTestbed } from '../corvane/testdata/coreTestbed';
 import { AUTO, PROFILE_A, PROFILE_B, PROFILE_EMPTY_FIRST_GROUP, profileWithServers, SELECT } from '../corvane/testdata/profiles';
-import { ProfileManager } from './profileManager';
+import type { ProfileManager } from './profileManager';
 
 const TOKEN = 'c0ffeeTOKEN9';
 
@@ -14,15 +13,11 @@ let manager: ProfileManager;
 beforeEach(async () => {
   workers = new ScriptedWorkers();
   bed = await startCoreTestbed({ workers });
-  ClashManager.configure({ files: bed.platform.files });
-  lines = [];
-  ProfileManager.configure({ log: (line) => lines.push(line) });
-  manager = ProfileManager.instance;
+  lines = bed.managerLines;
+  manager = bed.profileManager;
 });
 
 afterEach(async () => {
-  ProfileManager.resetForTests();
-  ClashManager.resetForTests();
   await bed.dispose();
 });
 

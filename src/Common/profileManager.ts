@@ -1,11 +1,12 @@
 import { ObservableValue } from './observable';
-import { ClashManager } from '../Manager/ClashManager';
-import { Corvane } from '../corvane/Corvane';
+import type { Corvane } from '../corvane/Corvane';
 import type { Proxy } from '../corvane/entity/Proxy';
 import type { ProxyGroup } from '../corvane/entity/ProxyGroup';
 import { redactSubscriptionUrl } from '../corvane/subscriptionUrl';
 
 export interface ProfileManagerOptions {
+  /** The facade it follows. */
+  corvane: Corvane;
   /** Console lines; `console.log` when absent. */
   log?: (line: string) => void;
 }
@@ -16,9 +17,6 @@ export interface ProfileManagerOptions {
  * the facade's assignments, so every list is current by the time anybody else hears of a change.
  */
 export class ProfileManager {
-  private static _instance: ProfileManager | undefined;
-  private static _options: ProfileManagerOptions = {};
-
   readonly currentGroup = new ObservableValue<ProxyGroup | undefined>(undefined);
   groupIndex = 0;
   readonly bestProxy = new ObservableValue<Proxy | undefined>(undefined);
@@ -28,31 +26,11 @@ export class ProfileManager {
   private readonly log: (line: string) => void;
   private readonly corvane: Corvane;
 
-  private constructor(options: ProfileManagerOptions) {
+  /** Made once per app run, by the composition root. */
+  constructor(options: ProfileManagerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
-    this.corvane = Corvane.instance;
+    this.corvane = options.corvane;
     this.init();
-  }
-
-  private static _internal(): ProfileManager {
-    return new ProfileManager(ProfileManager._options);
-  }
-
-  /** Optional; given by the composition root (or a test) before the first use. */
-  static configure(options: ProfileManagerOptions): void {
-    if (ProfileManager._instance) throw new Error('ProfileManager is already created; configure it before its first use');
-    ProfileManager._options = options;
-  }
-
-  static get instance(): ProfileManager {
-    ProfileManager._instance ??= ProfileManager._internal();
-    return ProfileManager._instance;
-  }
-
-  static resetForTests(): void {
-    ProfileManager._instance?.removeListener();
-    ProfileManager._instance = undefined;
-    ProfileManager._options = {};
   }
 
   init(): void {
@@ -69,11 +47,26 @@ export class ProfileManager {
     this.corvane.isHealthChecking.removeListener(this._delayAll);
   }
 
+  /**
+   * Ends the account's part: every list empties, the current group and the best proxy go, and the
+   * manager follows the facade again, whether or not the first selection had detached it. The
+   * next account's first resolution then publishes its group as a new one, as on a fresh install.
+   */
+  startOver(): void {
+    this.removeListener();
+    this.groups.length = 0;
+    this.proxies.length = 0;
+    this.groupIndex = 0;
+    this.currentGroup.value = undefined;
+    this.bestProxy.value = undefined;
+    this.init();
+  }
+
   /** Fetches (or, without `force`, finds) the subscription profile and resolves it. */
   async startDownYamlFile(url: string, force: boolean): Promise<boolean> {
     this.log(`下载yaml url： --> ${redactSubscriptionUrl(url)}`);
-    if (!(await ClashManager.instance.downloadProfile(url, force))) return false;
-    return (await ClashManager.instance.resolveProfile()) === true;
+    if (!(await this.corvane.downloadProfile(url, force))) return false;
+    return (await this.corvane.resolveProfile()) === true;
   }
 
   /** The group's members that resolve to a proxy, in member order; a group name gives a url-test

@@ -6,16 +6,13 @@ import { parseSettings } from './settings';
 import { InMemoryPreferences } from '../platform/shared/memoryStore';
 
 afterEach(() => {
-  ConfigInfo.resetForTests();
   vi.restoreAllMocks();
 });
 
 describe('ConfigInfo', () => {
-  it('is created once, on first use, from the build settings, and says so once', () => {
+  it('is created from the build settings, and says so once', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    ConfigInfo.resetForTests(parseSettings({ VELMORA_DEFAULT_PANEL_URL: 'https://panel.example.invalid' }).app);
-    const first = ConfigInfo.instance();
-    expect(ConfigInfo.instance()).toBe(first);
+    const first = new ConfigInfo(parseSettings({ VELMORA_DEFAULT_PANEL_URL: 'https://panel.example.invalid' }).app);
     expect(log.mock.calls.filter(([line]) => line === '这里初始化')).toHaveLength(1);
     expect(first).toMatchObject({
       sspEmailKey: 'ssp_email',
@@ -30,12 +27,11 @@ describe('ConfigInfo', () => {
       appName: 'Velmora',
       sspJsonServerToLocalKey: 'sspJsonServerTOLocal',
     });
-    expect(() => ConfigInfo.giveSettings(parseSettings({}).app)).toThrow(/already created/);
   });
 
   it('refuses to hand out the remote configuration before it was fetched', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const config = ConfigInfo.instance();
+    const config = new ConfigInfo(parseSettings({}).app);
     expect(() => config.configModel).toThrow(ConfigModelUnsetError);
     const model = ConfigModel.fromJson({});
     config.configModel = model;

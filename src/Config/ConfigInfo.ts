@@ -1,5 +1,5 @@
 import type { ConfigModel } from '../Common/config_model';
-import { parseSettings, type AppSettings } from './settings';
+import type { AppSettings } from './settings';
 
 /** Reading the remote configuration before the launch step has fetched it is a programming error. */
 export class ConfigModelUnsetError extends Error {
@@ -14,9 +14,6 @@ export class ConfigModelUnsetError extends Error {
  * product name, the current panel base address and the remote configuration.
  */
 export class ConfigInfo {
-  private static _instance: ConfigInfo | undefined;
-  private static _settings: AppSettings | undefined;
-
   readonly sspEmailKey = 'ssp_email';
   readonly sspPwdKey = 'ssp_pwd';
   readonly sspUserInfoKey = 'ssp_user_info';
@@ -38,7 +35,8 @@ export class ConfigInfo {
   readonly crispWebsiteId: string;
   readonly crispPlaceholderEmail: string;
 
-  private constructor(settings: AppSettings) {
+  /** Made once per app run, by the composition root, from the build's settings. */
+  constructor(settings: AppSettings) {
     this.configServerUrl = settings.configServerUrl;
     this.defaultPanelUrl = settings.defaultPanelUrl;
     this.allowCleartext = settings.allowCleartext;
@@ -46,28 +44,6 @@ export class ConfigInfo {
     this.crispWebsiteId = settings.crispWebsiteId;
     this.crispPlaceholderEmail = settings.crispPlaceholderEmail;
     console.log('这里初始化');
-  }
-
-  private static _internal(): ConfigInfo {
-    return new ConfigInfo(ConfigInfo._settings ?? parseSettings({}).app);
-  }
-
-  /** The singleton, created on first use from the build's settings. */
-  static instance(): ConfigInfo {
-    ConfigInfo._instance ??= ConfigInfo._internal();
-    return ConfigInfo._instance;
-  }
-
-  /** The build's settings, given by the entry before anything uses `ConfigInfo`. */
-  static giveSettings(settings: AppSettings): void {
-    if (ConfigInfo._instance) throw new Error('ConfigInfo is already created; settings must be given before its first use');
-    ConfigInfo._settings = settings;
-  }
-
-  /** Forgets the singleton, so a test can start as a fresh process would. */
-  static resetForTests(settings?: AppSettings): void {
-    ConfigInfo._instance = undefined;
-    ConfigInfo._settings = settings;
   }
 
   get configModel(): ConfigModel {

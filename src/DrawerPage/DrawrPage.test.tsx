@@ -8,10 +8,8 @@ import { NavigationContainer, useNavigation, useRoute, type NavigationProp, type
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, type AppServices } from '../AppContext';
-import { AppPreferences } from '../Config/appPreferences';
-import { ConfigInfo } from '../Config/ConfigInfo';
-import { MyCookieManager } from '../Common/cookieManager';
-import { rootNavigation } from '../Launch';
+import type { ConfigInfo } from '../Config/ConfigInfo';
+import { createTestServices } from '../testing/testRoot';
 import { MainStack, RootStack, bareScreen, type MainStackParamList } from '../navigation';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import { InMemoryPreferences } from '../platform/shared/memoryStore';
@@ -30,8 +28,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  ConfigInfo.resetForTests();
-  MyCookieManager.resetForTests();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -77,13 +73,11 @@ interface Opened {
   plain: InMemoryPreferences;
   secure: InMemoryPreferences;
   config: ConfigInfo;
+  services: AppServices;
 }
 
 /** The account page over a stand-in main application, under the app's own root navigation. */
 async function open(stored: { plain?: Record<string, StoredValue>; userInfo?: string } = {}): Promise<Opened> {
-  ConfigInfo.resetForTests();
-  const config = ConfigInfo.instance();
-  config.panelBaseUrl = 'https://panel.example.invalid';
   const platform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => {} });
   const plain = new InMemoryPreferences({ entries: { ...stored.plain } });
   const secure = new InMemoryPreferences({
@@ -94,11 +88,12 @@ async function open(stored: { plain?: Record<string, StoredValue>; userInfo?: st
   });
   platform.preferences = plain;
   platform.secureStore = secure;
-  const prefs = new AppPreferences(plain, secure, new Set([config.sspPwdKey, config.sspUserInfoKey]));
+  const services = createTestServices(platform);
+  const { config, prefs, rootNavigation } = services;
+  config.panelBaseUrl = 'https://panel.example.invalid';
   await prefs.load();
   homeDisposed = 0;
 
-  const services: AppServices = { platform, prefs, config };
   render(
     <AppServicesProvider services={services}>
       <NavigationContainer ref={rootNavigation}>
@@ -111,7 +106,7 @@ async function open(stored: { plain?: Record<string, StoredValue>; userInfo?: st
   );
   fireEvent.click(await screen.findByRole('button', { name: '个人设置' }));
   await screen.findByTestId('account-page');
-  return { platform, plain, secure, config };
+  return { platform, plain, secure, config, services };
 }
 
 const TITLES = ['邮箱', '套餐', '到期日期', '剩余流量'];
@@ -179,8 +174,8 @@ describe('the account page', () => {
     expect(await screen.findByTestId('shop')).toHaveTextContent('https://moved.example.invalid');
   });
 
-  it('logs out: both stores and both cookie holders emptied, the login page alone on the stack', async () => {
-    const { platform, plain, secure } = await open({
+  it('logs out: both stores and both cookie holders emptied, the account ended, the login page alone on the stack', async () => {
+    const { platform, plain, secure, services } = await open({
       userInfo: answer(active),
       plain: {
         ssp_email: { kind: 'string', value: 'sub@example.invalid' },
@@ -189,8 +184,13 @@ describe('the account page', () => {
         select_group_info: { kind: 'string', value: '{"name":"g","type":"select","proxies":["a"],"url":null,"interval":null}' },
       },
     });
-    MyCookieManager.instance.replaceCookies([{ name: 'uid', value: '1', domain: 'panel.example.invalid', path: '/' }]);
-    const held = MyCookieManager.instance.getCookies();
+    const { cookies, corvane, account, rootNavigation } = services;
+    cookies.replaceCookies([{ name: 'uid', value: '1', domain: 'panel.example.invalid', path: '/' }]);
+    const held = cookies.getCookies();
+    // What the account had chosen in the facade, as a resolution and a tap leave it.
+    corvane.selectedGroupName.value = 'g';
+    corvane.selectedProxyName.value = 'a';
+    const generation = account.generation;
     await platform.webView.cookies.setCookie('https://panel.example.invalid/', 'uid', '1');
 
     fireEvent.click(screen.getByRole('button', { name: '退出账号' }));
@@ -203,7 +203,10 @@ describe('the account page', () => {
     await waitFor(() => expect([...plain.keys(), ...secure.keys()]).toEqual([]));
     // Whoever holds the list sees it empty, not a stale copy.
     expect(held).toEqual([]);
-    expect(MyCookieManager.instance.getCookies()).toEqual([]);
+    expect(cookies.getCookies()).toEqual([]);
+    // The next account's first server is chosen afresh, not the one this account left behind.
+    expect(account.generation).toBe(generation + 1);
+    expect([corvane.selectedGroupName.value, corvane.selectedProxyName.value, corvane.profile.value]).toEqual([undefined, undefined, undefined]);
     expect(platform.webView.cookies.cookies).toEqual([]);
     expect(platform.webView.cookies.deleteAllCalls).toBe(1);
   });

@@ -7,9 +7,7 @@ import { useApp } from '../AppContext';
 import { BackButtonWidget } from '../Common/BackButtonWidget';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
-import { MyCookieManager } from '../Common/cookieManager';
 import { expireDateText, remainingBytes, remainingGiB } from '../HomePage/sspUserInfo';
-import { rootNavigation } from '../Launch';
 import { PanelDateTime } from '../model/ssp/DateTime';
 import { sspUserInfoModelFromJson, type User } from '../model/ssp/SSPUserInfoModel';
 import type { MainStackParamList } from '../navigation';
@@ -71,7 +69,7 @@ export function _sspanel(storedText: string, now: Date): string[] {
  * The values are taken once, when the screen opens.
  */
 export function DrawrPage() {
-  const { prefs, config, platform } = useApp();
+  const { prefs, config, platform, account, rootNavigation } = useApp();
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
   const [itemValues] = useState<readonly string[]>(() => _sspanel(prefs.getString(config.sspUserInfoKey), new Date()));
 
@@ -85,7 +83,8 @@ export function DrawrPage() {
     void prefs.clear().catch((error: unknown) => console.error('清除偏好设置失败:', describeFailure(error)));
     // The panel session goes with the account, so whoever signs in next cannot open the shop
     // as this user.
-    MyCookieManager.instance.replaceCookies([]);
+    // The account's scope ends with it: cookies, profile and selection start clean for the next one.
+    account.end();
     void platform.webView.cookies.deleteAllCookies().catch((error: unknown) => console.error('清除网页 Cookie 失败:', describeFailure(error)));
     // Removing the main application's route disposes the home page, which stops the core and
     // the VPN; nothing here talks to the core itself.

@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfigInfo } from '../Config/ConfigInfo';
-import { MyCookieManager } from '../Common/cookieManager';
+import type { HttpCookie } from '../platform/http';
 import { MainStack } from '../navigation';
 import { openWebViewScreen, type OpenedWebViewScreen } from '../testing/webViewScreen';
 import { ShopStore } from './shopstore';
@@ -29,23 +28,21 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  ConfigInfo.resetForTests();
-  MyCookieManager.resetForTests();
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function openShop({ url = `${PANEL}/`, installed = [] as string[] } = {}): Promise<OpenedWebViewScreen & { config: ConfigInfo }> {
-  ConfigInfo.resetForTests();
-  const config = ConfigInfo.instance();
-  config.panelBaseUrl = PANEL;
-  const opened = await openWebViewScreen({
+async function openShop({ url = `${PANEL}/`, installed = [] as string[], cookies = [] as HttpCookie[] } = {}): Promise<OpenedWebViewScreen> {
+  return openWebViewScreen({
     screen: <MainStack.Screen name="ShopStore" component={ShopStore} initialParams={{ url }} />,
-    config,
+    prepare: (services) => {
+      services.config.panelBaseUrl = PANEL;
+      // The session the last user-info refresh kept, in the root's cookie holder.
+      services.cookies.replaceCookies(cookies);
+    },
     dataDir,
     installed,
     webViewLabel: '商城网页',
   });
-  return { ...opened, config };
 }
 
 describe('the shop page', () => {
@@ -58,20 +55,21 @@ describe('the shop page', () => {
   });
 
   it('copies the named panel cookies for the panel address at every load start, reading both afresh', async () => {
-    MyCookieManager.instance.replaceCookies([
-      { name: 'uid', value: '7', domain: 'panel.example.invalid' },
-      { name: '', value: 'nameless' },
-      { name: 'key', value: 'session-key', domain: 'panel.example.invalid', httpOnly: true },
-    ]);
-    const { platform, config, view } = await openShop();
+    const { platform, services, view } = await openShop({
+      cookies: [
+        { name: 'uid', value: '7', domain: 'panel.example.invalid' },
+        { name: '', value: 'nameless' },
+        { name: 'key', value: 'session-key', domain: 'panel.example.invalid', httpOnly: true },
+      ],
+    });
     expect(platform.webView.cookies.setCalls).toEqual([
       { url: PANEL, name: 'uid', value: '7' },
       { url: PANEL, name: 'key', value: 'session-key' },
     ]);
 
     // A later refresh and a moved panel: the next load start sees both.
-    MyCookieManager.instance.replaceCookies([{ name: 'key', value: 'fresh-key' }]);
-    config.panelBaseUrl = 'https://moved.example.invalid';
+    services.cookies.replaceCookies([{ name: 'key', value: 'fresh-key' }]);
+    services.config.panelBaseUrl = 'https://moved.example.invalid';
     await act(() => view.navigate(`${PANEL}/user/code`, { finish: false }));
     expect(platform.webView.cookies.setCalls.slice(2)).toEqual([{ url: 'https://moved.example.invalid', name: 'key', value: 'fresh-key' }]);
     expect(logged.join('\n')).not.toMatch(/session-key|fresh-key/);
@@ -96,7 +94,7 @@ describe('the shop page', () => {
   it.each(['http://127.0.0.1:2021/user/shop', 'https://pay.example.invalid/checkout', 'about:blank', 'javascript:void(0)', 'data:text/html,hi', 'file:///sdcard/x.html', 'chrome://version'])(
     'keeps %s inside the web view without asking the URL launcher',
     async (url) => {
-      const { launcher, platform, view } = await openShop();
+      const { launcher, services, view } = await openShop();
       let decision: string | undefined;
       await act(async () => {
         decision = await view.navigate(url);
@@ -106,7 +104,7 @@ describe('the shop page', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(launcher.asked).toEqual([]);
       expect(launcher.launched).toEqual([]);
-      expect(platform.overlay.content.value.kind).toBe('hidden');
+      expect(services.overlay.content.value.kind).toBe('hidden');
     },
   );
 
@@ -117,7 +115,7 @@ describe('the shop page', () => {
     ['Alipay, not installed', ALIPAY, ['weixin'], '手机尚未安装支付宝'],
     ['an intent address', INTENT, [], '启动支付失败，原因尚未支持intent, 请联系客服'],
   ])('hands a payment link (%s) to the system, or names what is missing', async (_case, url, installed, message) => {
-    const { launcher, platform, view } = await openShop({ installed });
+    const { launcher, services, view } = await openShop({ installed });
     const shownBefore = view.url;
     let decision: string | undefined;
     await act(async () => {
@@ -129,16 +127,16 @@ describe('the shop page', () => {
     await waitFor(() => expect(launcher.asked).toEqual([url]));
     if (message === undefined) {
       await waitFor(() => expect(launcher.launched).toEqual([url]));
-      expect(platform.overlay.content.value.kind).toBe('hidden');
+      expect(services.overlay.content.value.kind).toBe('hidden');
     } else {
-      await waitFor(() => expect(platform.overlay.content.value).toEqual({ kind: 'error', text: message }));
+      await waitFor(() => expect(services.overlay.content.value).toEqual({ kind: 'error', text: message }));
       expect(launcher.launched).toEqual([]);
     }
   });
 
   it('treats a payment address the web view itself starts to load the same way, and logs only its scheme and host', async () => {
-    const { launcher, platform } = await openShop({ url: WEIXIN_PAY });
-    await waitFor(() => expect(platform.overlay.content.value).toEqual({ kind: 'error', text: '手机尚未安装微信' }));
+    const { launcher, services } = await openShop({ url: WEIXIN_PAY });
+    await waitFor(() => expect(services.overlay.content.value).toEqual({ kind: 'error', text: '手机尚未安装微信' }));
     expect(launcher.asked).toEqual([WEIXIN_PAY]);
     expect(logged).toContain('onLoadStart url ---> weixin://wap');
     expect(logged.join('\n')).not.toContain('secret');

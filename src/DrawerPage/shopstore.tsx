@@ -6,7 +6,6 @@ import { useApp } from '../AppContext';
 import { BackButtonWidget } from '../Common/BackButtonWidget';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
-import { MyCookieManager } from '../Common/cookieManager';
 import type { LoadingOverlay } from '../platform/overlay';
 import { parseLaunchTarget } from '../platform/shared/launchTarget';
 import type { UrlLauncher } from '../platform/urlLauncher';
@@ -69,12 +68,12 @@ export async function _openSystemBrowser(url: string | undefined, deps: SystemBr
 /** The panel's own web site, where the user buys or renews a plan, opened signed in. */
 export function ShopStore() {
   const { params } = useRoute<RouteProp<MainStackParamList, 'ShopStore'>>();
-  const { platform, config } = useApp();
+  const { platform, config, overlay, cookies } = useApp();
   const reloaded = useRef(false);
   // The load-stop callback carries no controller, so the one the view hands over is kept here.
   const controller = useRef<WebViewController | undefined>(undefined);
   const { EmbeddedWebView } = platform.webView;
-  const deps: SystemBrowserDeps = { urlLauncher: platform.urlLauncher, overlay: platform.overlay };
+  const deps: SystemBrowserDeps = { urlLauncher: platform.urlLauncher, overlay };
 
   const openSystemBrowser = (url: string) => {
     void _openSystemBrowser(url, deps).catch((error: unknown) =>
@@ -84,7 +83,7 @@ export function ShopStore() {
 
   const onLoadStart = (url: string) => {
     // Not awaited: the page may start loading before they are in, as on the phone.
-    for (const cookie of MyCookieManager.instance.getCookies()) {
+    for (const cookie of cookies.getCookies()) {
       if (cookie.name === '') continue;
       void platform.webView.cookies
         .setCookie(config.panelBaseUrl, cookie.name, cookie.value)

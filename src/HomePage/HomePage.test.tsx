@@ -6,18 +6,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConvertYaml } from '../corvane/testdata/fakeConverter';
 import type { AppServices } from '../AppContext';
-import { EventBus } from '../Common/eventBus';
-import { OverlayController } from '../Common/loadingOverlay';
-import { ProfileManager } from '../Common/profileManager';
-import { ConfigInfo } from '../Config/ConfigInfo';
+import { closeAppServices } from '../appServices';
 import { parseSettings } from '../Config/settings';
 import { LazyState } from '../corvane/ClashState';
-import { Corvane } from '../corvane/Corvane';
 import { FakeChannel } from '../corvane/testdata/fakeChannel';
 import { profileWithServers, SELECT } from '../corvane/testdata/profiles';
 import { startFakePanel, sendText, userInfoText, type FakePanel, type PanelAccount, type UserInfoShape } from '../LoginPage/testdata/fakePanel';
 import { main } from '../main';
-import { ClashManager } from '../Manager/ClashManager';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import type { MethodCall } from '../platform/methodChannel';
 import type { StoredValue } from '../platform/preferences';
@@ -35,6 +30,7 @@ let dir: string;
 let panel: FakePanel | undefined;
 let mounted: { unmount(): void } | undefined;
 let lines: string[];
+let started: AppServices | undefined;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'velmora-home-'));
@@ -49,10 +45,8 @@ afterEach(async () => {
   act(() => mounted?.unmount());
   mounted = undefined;
   await new Promise((resolve) => setTimeout(resolve, 20));
-  await Corvane.resetForTests();
-  ClashManager.resetForTests();
-  ProfileManager.resetForTests();
-  ConfigInfo.resetForTests();
+  if (started) await closeAppServices(started);
+  started = undefined;
   await panel?.close();
   panel = undefined;
   vi.restoreAllMocks();
@@ -114,8 +108,6 @@ async function startHome(options: HomeOptions = {}): Promise<Home> {
   const platform = createNodePlatform({ dataDir: path.join(dir, 'phone'), assetRoot: bundle, askVpnConsent: askConsent, log: () => {} });
   platform.preferences = new InMemoryPreferences({ entries: stored({ ssp_email: EMAIL, ...options.stored }) });
   platform.secureStore = new InMemoryPreferences({ entries: stored({ ssp_pwd: PASSWORD }) });
-  // Messages go by at once, so that the overlay is down when a test taps.
-  platform.overlay = new OverlayController({ durations: { flashMs: 30, toastMs: 30 } });
 
   const running = { value: false };
   const native = new FakeChannel(platform.registry)
@@ -134,9 +126,10 @@ async function startHome(options: HomeOptions = {}): Promise<Home> {
       return true;
     });
 
-  ConfigInfo.resetForTests();
   const settings = parseSettings({ VELMORA_CONFIG_SERVER_URL: `${origin}/auth` }).app;
-  const { App, services } = main(platform, settings);
+  // Messages go by at once, so that the overlay is down when a test taps.
+  const { App, services } = main(platform, settings, { overlayDurations: { flashMs: 30, toastMs: 30 } });
+  started = services;
   const view = render(<App />);
   mounted = view;
   await screen.findByTestId('HomePage', undefined, { timeout: 5000 });
@@ -149,7 +142,7 @@ const serverControl = () => screen.getByRole('button', { name: /^服务器节点
 
 async function firstSelectionMade(home: Home): Promise<void> {
   await waitFor(() => expect(home.native.callsOf('applyConfig').length).toBeGreaterThan(0), { timeout: 5000 });
-  await waitFor(() => expect(home.platform.overlay.isShowing).toBe(false));
+  await waitFor(() => expect(home.services.overlay.isShowing).toBe(false));
 }
 
 function applied(home: Home): { groupName: string; proxyName: string }[] {
@@ -202,12 +195,12 @@ describe('first selection', () => {
     try {
       const home = await startHome();
       await firstSelectionMade(home);
-      const corvane = Corvane.instance;
+      const { corvane } = home.services;
       expect(corvane.profile.hasListeners).toBe(true);
       await act(() => vi.advanceTimersByTimeAsync(3000));
       // Nobody follows the profile any more: the manager has let go of the facade.
       expect(corvane.profile.hasListeners).toBe(false);
-      expect(home.platform.overlay.isShowing).toBe(false);
+      expect(home.services.overlay.isShowing).toBe(false);
     } finally {
       vi.useRealTimers();
     }
@@ -298,13 +291,13 @@ describe('the page', () => {
     const home = await startHome();
     await firstSelectionMade(home);
 
-    act(() => home.platform.overlay.show('加载中'));
+    act(() => home.services.overlay.show('加载中'));
     fireEvent.click(serverControl());
     expect(lines).toContain('点击了切换线路');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByTestId('server-list-page')).toBeNull();
 
-    act(() => home.platform.overlay.dismiss());
+    act(() => home.services.overlay.dismiss());
     fireEvent.click(serverControl());
     expect(await screen.findByTestId('server-list-page')).toBeInTheDocument();
     // Left with back: the list closes with nothing and the home page redraws.
@@ -364,7 +357,7 @@ describe('the page', () => {
     flip();
     await waitFor(() => expect(home.running.value).toBe(true));
     await waitFor(() => expect(vpnSwitch()).toHaveAttribute('aria-checked', 'true'));
-    expect(Corvane.instance.channel.clashState.state.value).toBe(LazyState.enabled);
+    expect(home.services.corvane.channel.clashState.state.value).toBe(LazyState.enabled);
 
     home.native.clear();
     home.running.value = false;
@@ -397,7 +390,7 @@ describe('the page', () => {
     const home = await startHome({ stored: { select_server_info: P1_STORED, select_group_info: GROUP_STORED } });
     await firstSelectionMade(home);
     home.native.answer('isClashRunning', () => new Promise<boolean>((resolve) => (answerFirstQuery = resolve)));
-    const channel = Corvane.instance.channel;
+    const channel = home.services.corvane.channel;
     const sync = channel.syncState();
     await waitFor(() => expect(answerFirstQuery).toBeDefined());
     channel.clashState.state.value = LazyState.enabling;
@@ -425,9 +418,9 @@ describe('the page', () => {
     expect(disconnect).toHaveBeenCalledTimes(1);
     // The registration stays on the bus, but it belongs to a page that has gone: firing skips
     // and drops it (every page of this file has gone by now).
-    const registrations = () => EventBus.instance().describe().find(([name]) => name === JUMP_CRISP_EVENT)?.[1];
+    const registrations = () => home.services.eventBus.describe().find(([name]) => name === JUMP_CRISP_EVENT)?.[1];
     expect(registrations()).toBeGreaterThan(0);
-    EventBus.instance().fire(JUMP_CRISP_EVENT);
+    home.services.eventBus.fire(JUMP_CRISP_EVENT);
     expect(registrations()).toBe(0);
   });
 });

@@ -4,17 +4,19 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
-import { EventBus, type EventOwner } from '../Common/eventBus';
+import type { AccountScope } from '../Common/accountScope';
+import type { MyCookieManager } from '../Common/cookieManager';
+import type { EventBus, EventOwner } from '../Common/eventBus';
 import { appImages } from '../Common/images';
 import { ObservableValue } from '../Common/observable';
-import { ProfileManager } from '../Common/profileManager';
+import type { ProfileManager } from '../Common/profileManager';
 import { pushForResult } from '../Common/routeResult';
 import type { AppPreferences } from '../Config/appPreferences';
 import type { ConfigInfo } from '../Config/ConfigInfo';
 import { LazyState } from '../corvane/ClashState';
-import { Corvane } from '../corvane/Corvane';
+import type { Corvane } from '../corvane/Corvane';
 import { selectionFromStored } from '../corvane/entity/storedSelection';
-import { ClashManager } from '../Manager/ClashManager';
+import type { ClashManager } from '../Manager/ClashManager';
 import type { MainStackParamList } from '../navigation';
 import type { HttpPort } from '../platform/http';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
@@ -51,6 +53,12 @@ export interface HomePageDeps {
   http: HttpPort;
   prefs: AppPreferences;
   config: ConfigInfo;
+  corvane: Corvane;
+  clashManager: ClashManager;
+  profileManager: ProfileManager;
+  eventBus: EventBus;
+  cookies: MyCookieManager;
+  account: AccountScope;
   navigator: HomeNavigator;
 }
 
@@ -76,6 +84,8 @@ export class HomePageState implements HomeAccountValues, EventOwner {
   private stopLifecycle: (() => void) | undefined;
   /** The profile manager the page listens to, from `onStart` on. */
   private profileManager: ProfileManager | undefined;
+  /** The account the page was opened for; a later sign-in's manager is not this page's to detach. */
+  private accountGeneration = 0;
   /** Settles once `initClash` has run, whatever its outcome. */
   private clashPrepared: Promise<void> = Promise.resolve();
   /** The facade's run state, followed from `onStart` on, and the value it had last. */
@@ -83,7 +93,7 @@ export class HomePageState implements HomeAccountValues, EventOwner {
   private lastRunState: LazyState | undefined;
 
   constructor(private readonly deps: HomePageDeps) {
-    this.eventBus = EventBus.instance();
+    this.eventBus = deps.eventBus;
   }
 
   get isDisposed(): boolean {
@@ -130,7 +140,8 @@ export class HomePageState implements HomeAccountValues, EventOwner {
       (error: unknown) => console.error('clash 初始化失败:', describeError(error)),
     );
 
-    this.profileManager = ProfileManager.instance;
+    this.profileManager = this.deps.profileManager;
+    this.accountGeneration = this.deps.account.generation;
     this.profileManager.currentGroup.addListener(this._onCurrentGroup);
     void prefs.putInt(config.selectProxyIndexKey, 0);
     if (!overlay.isShowing) overlay.show();
@@ -140,16 +151,17 @@ export class HomePageState implements HomeAccountValues, EventOwner {
       config,
       overlay,
       home: this,
+      cookieManager: this.deps.cookies,
       startDownYamlFile: async (url, force) => {
         // The profile lands in the core's home, which exists only once the core is prepared; the
         // panel usually answers later than that, but not always.
         await this.clashPrepared;
-        return ProfileManager.instance.startDownYamlFile(url, force);
+        return this.deps.profileManager.startDownYamlFile(url, force);
       },
     }).catch((error: unknown) => console.error('刷新账户失败:', describeError(error)));
     this.switchController.addListener(this._onSwitch);
     this.stopLifecycle = this.deps.lifecycle.addListener((state) => this.onLifecycleChange(state));
-    this.runState = Corvane.instance.channel.clashState.state;
+    this.runState = this.deps.corvane.channel.clashState.state;
     this.lastRunState = this.runState.value;
     this.runState.addListener(this._onRunState);
   }
@@ -172,8 +184,8 @@ export class HomePageState implements HomeAccountValues, EventOwner {
   /** The core's home and facade first, then the country database: every later core operation
    * relies on both, in this order. */
   async initClash(): Promise<void> {
-    await ClashManager.instance.initClash();
-    await ClashManager.instance.downloadOrPulluteContryDB();
+    await this.deps.clashManager.initClash();
+    await this.deps.clashManager.downloadOrPulluteContryDB();
   }
 
   private readonly _onCurrentGroup = (): void => {
@@ -187,7 +199,8 @@ export class HomePageState implements HomeAccountValues, EventOwner {
   async _proxyGroup(): Promise<void> {
     const { overlay, prefs, config } = this.deps;
     if (!overlay.isShowing) overlay.show();
-    const manager = this.profileManager ?? ProfileManager.instance;
+    const manager = this.profileManager ?? this.deps.profileManager;
+    const generation = this.accountGeneration;
     const group = manager.currentGroup.value;
     if (!group) return;
     const list = manager.getProxyInfo(group);
@@ -197,11 +210,12 @@ export class HomePageState implements HomeAccountValues, EventOwner {
       await prefs.putObject(config.selectServerInfoKey, first.toJson());
       await prefs.putObject(config.selectGroupInfoKey, group.toJson());
     }
-    Corvane.instance.selectProxy(group, first);
+    this.deps.corvane.selectProxy(group, first);
     overlay.dismiss();
     setTimeout(() => {
-      // The detachment belongs to the manager, so it happens even if the page has gone by then.
-      manager.removeListener();
+      // The detachment belongs to the manager, so it happens even if the page has gone by then;
+      // but once the account has ended, the manager follows the next one and stays attached.
+      if (this.deps.account.generation === generation) manager.removeListener();
       // A page that has gone leaves the overlay to whichever screen shows it now.
       if (!this.disposed) overlay.dismiss();
     }, DETACH_PROFILE_MANAGER_MS);
@@ -230,7 +244,7 @@ export class HomePageState implements HomeAccountValues, EventOwner {
     if (prefs.getObject(config.selectServerInfoKey) === undefined) this._switchOff();
 
     if (!this.switchController.value) {
-      await ClashManager.instance.stopClash();
+      await this.deps.corvane.stopClash();
       await prefs.putInt(config.selectProxyIndexKey, 0);
       this.setState(() => {
         this.statusText = HomeTexts.disconnected;
@@ -265,8 +279,8 @@ export class HomePageState implements HomeAccountValues, EventOwner {
       return;
     }
     await prefs.putInt(config.selectProxyIndexKey, 0);
-    Corvane.instance.selectProxy(group, proxy);
-    void ClashManager.instance
+    this.deps.corvane.selectProxy(group, proxy);
+    void this.deps.corvane
       .startClash()
       .catch((error: unknown) => {
         console.error('启动 clash 失败:', describeError(error));
@@ -304,7 +318,7 @@ export class HomePageState implements HomeAccountValues, EventOwner {
     switch (state) {
       case 'resumed':
         console.log('切换到了前台');
-        void Corvane.instance.isClashRunning().then(
+        void this.deps.corvane.isClashRunning().then(
           (running) => {
             if (running === true) return;
             this.switchController.value = false;
@@ -328,7 +342,7 @@ export class HomePageState implements HomeAccountValues, EventOwner {
     this.disposed = true;
     // Started from a promise, so that whatever goes wrong reaches the console, not the unmount.
     void Promise.resolve()
-      .then(() => ClashManager.instance.stopClash())
+      .then(() => this.deps.corvane.stopClash())
       .then(
         () => console.log('关闭clash'),
         (error: unknown) => console.error('关闭 clash 失败:', describeError(error)),
@@ -388,17 +402,24 @@ function InfoCell({ image, label, value }: { image: 'images/42.png' | 'images/41
 
 /** The home page: status, VPN switch, plan figures and the chosen server, on the main frame's gradient. */
 export function HomePage() {
-  const { platform, prefs, config } = useApp();
+  const services = useApp();
+  const { platform, prefs, config } = services;
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
   const [state] = useState(
     () =>
       new HomePageState({
-        overlay: platform.overlay,
+        overlay: services.overlay,
         vpn: platform.vpn,
         lifecycle: platform.lifecycle,
         http: platform.http,
         prefs,
         config,
+        corvane: services.corvane,
+        clashManager: services.clashManager,
+        profileManager: services.profileManager,
+        eventBus: services.eventBus,
+        cookies: services.cookies,
+        account: services.account,
         navigator: {
           openSupportChat: () => navigation.push('CrispWidget'),
           openServerList: () => pushForResult(navigation as unknown as NavigationProp<ParamListBase>, 'ServerListPage'),

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../devhost/demo/accounts';
 import { LOGIN_OK, LOGIN_WRONG, startPanel, type DemoPanel } from '../../devhost/demo/panel';
-import { MyCookieManager } from '../Common/cookieManager';
 import { sspanelLoginEvent } from '../LoginPage/sspanelLogin';
 import { sessionWorld, type OverlayCall } from '../LoginPage/testdata/sessionHarness';
 import { getSSPanelUserInfo, UserInfoMessages } from './sspUserInfo';
@@ -28,7 +27,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   for (const method of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  MyCookieManager.resetForTests();
 });
 
 async function signInAndRefresh(email: string, password: string, origin = panel.origin) {
@@ -45,6 +43,7 @@ async function signInAndRefresh(email: string, password: string, origin = panel.
       prefs: world.prefs,
       config: world.config,
       overlay: world.overlay,
+      cookieManager: world.cookies,
       home: { setAccountValues: (expireDate, remainingFlow) => void home.push([expireDate, remainingFlow]) },
       startDownYamlFile: (url) => {
         downloads.push(url);
@@ -77,7 +76,7 @@ describe('the demo panel', () => {
     expect(downloads).toEqual([]);
     expect(world.prefs.getString('ssp_user_info')).toContain('"ret":1');
     // Even without a plan the shop must open signed in.
-    expect(MyCookieManager.instance.getCookies().map((cookie) => cookie.name).sort()).toEqual(['email', 'expire_in', 'ip', 'key', 'uid']);
+    expect(world.cookies.getCookies().map((cookie) => cookie.name).sort()).toEqual(['email', 'expire_in', 'ip', 'key', 'uid']);
   });
 
   it('gives an active account its figures and downloads its Clash link', async () => {

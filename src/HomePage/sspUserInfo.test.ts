@@ -1,6 +1,5 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MyCookieManager } from '../Common/cookieManager';
 import { PanelMessages } from '../Common/panelRequests';
 import type { HttpClient } from '../platform/http';
 import { NodeHttpPort } from '../platform/node/http';
@@ -36,7 +35,6 @@ beforeEach(() => {
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
   }
-  MyCookieManager.resetForTests();
 });
 
 afterEach(async () => {
@@ -65,6 +63,7 @@ function depsFor(world: SessionWorld): Recorded {
     prefs: world.prefs,
     config: world.config,
     overlay: world.overlay,
+    cookieManager: world.cookies,
     home: { setAccountValues: (expireDate, remainingFlow) => void home.push([expireDate, remainingFlow]) },
     startDownYamlFile: (url, force) => {
       downloads.push([url, force]);
@@ -89,7 +88,7 @@ describe('getSSPanelUserInfo', () => {
       stored: { ssp_email: EMAIL },
       storedSecure: { ssp_pwd: PASSWORD },
     });
-    const held = MyCookieManager.instance.getCookies();
+    const held = world.cookies.getCookies();
     held.push({ name: 'stale', value: 'old' });
     const { deps, home, downloads } = depsFor(world);
 
@@ -108,7 +107,7 @@ describe('getSSPanelUserInfo', () => {
     expect(home).toEqual([['2030-1-2', 97]]);
     expect(downloads).toEqual([['https://sub.example.invalid/link/Tok3n?clash=1', false]]);
     // The same list, now holding this session's cookies only.
-    expect(MyCookieManager.instance.getCookies()).toBe(held);
+    expect(world.cookies.getCookies()).toBe(held);
     expect(held.map(({ name, value }) => [name, value]).sort()).toEqual([
       ['key', target.sessionKeys[0]],
       ['uid', '7'],

@@ -1,5 +1,5 @@
 import { isCleartextAllowed } from '../Config/cleartext';
-import { MyCookieManager } from '../Common/cookieManager';
+import type { MyCookieManager } from '../Common/cookieManager';
 import {
   describeFailure,
   JSON_HEADERS,
@@ -52,8 +52,8 @@ export interface UserInfoDeps {
   overlay: LoadingOverlay;
   home: HomeAccountValues;
   startDownYamlFile: StartDownYamlFile;
-  /** Where the shop page finds the session; the process-wide one when absent. */
-  cookieManager?: MyCookieManager;
+  /** Where the shop page finds the session. */
+  cookieManager: MyCookieManager;
   /** The device's clock; tests hand in their own. */
   now?: () => Date;
 }
@@ -160,7 +160,7 @@ export async function get_ssp_userInfo(deps: UserInfoDeps, client: HttpClient): 
   await deps.prefs.putString(config.sspUserInfoKey, response.bodyText);
   // Filled for every accepted answer, before the plan checks: an account without a plan is sent
   // to the shop, which must open signed in.
-  await keepSessionCookies(deps.cookieManager ?? MyCookieManager.instance, client, config.panelBaseUrl);
+  await keepSessionCookies(deps.cookieManager, client, config.panelBaseUrl);
 
   const user = model.info?.user;
   if ((user?.userClass ?? 0n) < 1n) {

@@ -5,11 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfigInfo } from '../Config/ConfigInfo';
+import type { AppServices } from '../AppContext';
+import { closeAppServices } from '../appServices';
 import { parseSettings } from '../Config/settings';
-import { Corvane } from '../corvane/Corvane';
-import { ClashManager } from '../Manager/ClashManager';
-import { rootNavigation } from '../Launch';
 import { main } from '../main';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import { InMemoryPreferences } from '../platform/shared/memoryStore';
@@ -22,6 +20,7 @@ let panel: FakePanel;
 let dataDir: string;
 let logs: string[];
 let errors: string[];
+let started: AppServices | undefined;
 
 beforeEach(async () => {
   panel = await startFakePanel([{ email: EMAIL, password: PASSWORD, userInfo: '{"ret":1}' }]);
@@ -33,11 +32,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // Unmounted first: the screens let go of the core manager as they go. The composition root
-  // configures these process-wide pieces; the next test starts as a fresh process would.
+  // Unmounted first: the screens let go of the core as they go; then the app run's pieces end.
   cleanup();
-  await Corvane.resetForTests();
-  ClashManager.resetForTests();
+  if (started) await closeAppServices(started);
+  started = undefined;
   await panel.close();
   await rm(dataDir, { recursive: true, force: true });
   // Last: a request the home page still had open ends with a log line when the panel goes.
@@ -45,7 +43,6 @@ afterEach(async () => {
 });
 
 async function openLoginPage(options: { launches?: boolean } = {}) {
-  ConfigInfo.resetForTests();
   const platform: NodePlatform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => {} });
   const plain = new InMemoryPreferences();
   const secure = new InMemoryPreferences();
@@ -59,10 +56,11 @@ async function openLoginPage(options: { launches?: boolean } = {}) {
       return Promise.resolve(options.launches ?? true);
     },
   };
-  const { App } = main(platform, parseSettings({ VELMORA_CONFIG_SERVER_URL: `${panel.origin}/auth` }).app);
+  const { App, services } = main(platform, parseSettings({ VELMORA_CONFIG_SERVER_URL: `${panel.origin}/auth` }).app);
+  started = services;
   render(<App />);
   await screen.findByTestId('login-page', undefined, { timeout: 5000 });
-  return { platform, plain, secure, launched };
+  return { platform, services, plain, secure, launched };
 }
 
 function type(label: string, value: string) {
@@ -114,7 +112,7 @@ describe('LoginPage', () => {
   });
 
   it('signs in, stores the credentials and replaces every route with the main application', async () => {
-    const { plain, secure } = await openLoginPage();
+    const { plain, secure, services } = await openLoginPage();
     type('邮箱', EMAIL);
     type('密码', PASSWORD);
     tap('登录');
@@ -124,7 +122,7 @@ describe('LoginPage', () => {
     expect(secure.getString('ssp_pwd')).toBe(PASSWORD);
     expect(logs).toContain(EMAIL);
     expect([...logs, ...errors].filter((line) => line.includes(PASSWORD))).toEqual([]);
-    expect(rootNavigation.getRootState()?.routes.map((route) => route.name)).toEqual(['MyApp']);
+    expect(services.rootNavigation.getRootState()?.routes.map((route) => route.name)).toEqual(['MyApp']);
   });
 
   it('starts a second attempt when the button is tapped again during the first', async () => {
@@ -154,11 +152,11 @@ describe('LoginPage', () => {
   });
 
   it('only writes to the console when the browser cannot be opened', async () => {
-    const { platform, launched } = await openLoginPage({ launches: false });
+    const { services, launched } = await openLoginPage({ launches: false });
     tap('注册');
     await waitFor(() => expect(errors).toContain(`Could not launch ${panel.origin}/`));
     expect(launched).toEqual([`${panel.origin}/`]);
-    expect(platform.overlay.isShowing).toBe(false);
+    expect(services.overlay.isShowing).toBe(false);
     expect(screen.getByTestId('login-page')).toBeInTheDocument();
   });
 });

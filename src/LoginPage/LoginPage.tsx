@@ -23,7 +23,7 @@ export async function _launchInBrowser(launcher: UrlLauncher, url: URL): Promise
 
 /** The sign-in screen: e-mail and password of the panel account, and the way to the panel's site to register. */
 export function LoginPage() {
-  const { platform, prefs, config } = useApp();
+  const { platform, prefs, config, overlay, account } = useApp();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   // The fields' texts as the controllers hold them; an attempt at a moved panel reads them again.
   const fields = useRef<LoginFields>({ email: '', password: '' });
@@ -36,12 +36,12 @@ export function LoginPage() {
     console.log(entered.email);
     if (entered.email === '') {
       console.log('请输入邮箱');
-      platform.overlay.showError('请输入邮箱');
+      overlay.showError('请输入邮箱');
       return;
     }
     if (entered.password === '') {
       console.log('请输入密码');
-      platform.overlay.showError('请输入密码');
+      overlay.showError('请输入密码');
       return;
     }
     void sspanelLoginEvent(
@@ -49,8 +49,12 @@ export function LoginPage() {
         http: platform.http,
         prefs,
         config,
-        overlay: platform.overlay,
-        openMainApp: () => navigation.reset({ index: 0, routes: [{ name: 'MyApp' }] }),
+        overlay,
+        openMainApp: () => {
+          // A new sign-in is a new account, even for the same e-mail: it starts as a fresh install.
+          account.end();
+          navigation.reset({ index: 0, routes: [{ name: 'MyApp' }] });
+        },
         readFields: () => ({ ...fields.current }),
       },
       entered.email,

@@ -4,12 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { MyCookieManager } from '../Common/cookieManager';
-import { ConfigInfo } from '../Config/ConfigInfo';
+import type { AppServices } from '../AppContext';
+import { closeAppServices } from '../appServices';
 import { parseSettings } from '../Config/settings';
 import { getSSPanelUserInfo } from '../HomePage/sspUserInfo';
-import { Corvane } from '../corvane/Corvane';
-import { ClashManager } from '../Manager/ClashManager';
 import { main } from '../main';
 import { createNodePlatform } from '../platform/node/createNodePlatform';
 import { sendText, startFakePanel, userInfoText, type FakePanel } from './testdata/fakePanel';
@@ -22,6 +20,7 @@ const BODY_MARKER = 'canary-body-0f7e';
 let dataDir: string;
 let panel: FakePanel;
 let logged: string[];
+let app: AppServices | undefined;
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-secrets-'));
@@ -31,15 +30,13 @@ beforeEach(async () => {
       (...args: unknown[]) => void logged.push(args.map((arg) => (arg instanceof Error ? `${arg.name}: ${arg.message}` : String(arg))).join(' ')),
     );
   }
-  MyCookieManager.resetForTests();
 });
 
 afterEach(async () => {
-  // Unmounted first: the screens let go of the core manager as they go. The composition root
-  // configures these process-wide pieces; the next test starts as a fresh process would.
+  // Unmounted first: the screens let go of the core as they go; then the app run's pieces end.
   cleanup();
-  await Corvane.resetForTests();
-  ClashManager.resetForTests();
+  if (app) await closeAppServices(app);
+  app = undefined;
   await panel.close();
   await rm(dataDir, { recursive: true, force: true });
   // Last: a request the home page still had open ends with a log line when the panel goes.
@@ -58,14 +55,14 @@ it('keeps the password, session cookies, token and answer bodies out of every lo
   panel = await startFakePanel([{ email: EMAIL, password: PASSWORD, userInfo }]);
   // The app as it starts on the phone: real preference files and the encrypted secure store.
   const platform = createNodePlatform({ dataDir, assetRoot: dataDir, log: (line) => console.log(line) });
+  const { App, services } = main(platform, parseSettings({ VELMORA_CONFIG_SERVER_URL: `${panel.origin}/auth` }).app);
+  app = services;
   const shown: string[] = [];
-  platform.overlay.content.addListener(() => {
-    const content = platform.overlay.content.value;
+  services.overlay.content.addListener(() => {
+    const content = services.overlay.content.value;
     if ('text' in content) shown.push(content.text);
     if (content.kind === 'spinner' && content.status) shown.push(content.status);
   });
-  ConfigInfo.resetForTests();
-  const { App, services } = main(platform, parseSettings({ VELMORA_CONFIG_SERVER_URL: `${panel.origin}/auth` }).app);
   render(<App />);
   await screen.findByTestId('login-page', undefined, { timeout: 5000 });
 
@@ -97,7 +94,7 @@ it('keeps the password, session cookies, token and answer bodies out of every lo
   const started = await getSSPanelUserInfo({
     ...services,
     http: platform.http,
-    overlay: platform.overlay,
+    cookieManager: services.cookies,
     home: { setAccountValues: () => {} },
     startDownYamlFile: (url) => {
       downloads.push(url);
@@ -111,7 +108,7 @@ it('keeps the password, session cookies, token and answer bodies out of every lo
   expect(services.prefs.getString('ssp_user_info')).toBe(userInfo);
   expect(downloads).toEqual([`https://sub.example.invalid/link/${TOKEN}?clash=1`]);
   expect(panel.sessionKeys.length).toBeGreaterThanOrEqual(2);
-  expect(MyCookieManager.instance.getCookies().map((cookie) => cookie.value)).toContain(panel.sessionKeys.at(-1));
+  expect(services.cookies.getCookies().map((cookie) => cookie.value)).toContain(panel.sessionKeys.at(-1));
   expect(logged).toContain(EMAIL);
   expect(logged).toContain(`--> GET ${panel.origin}/getuserinfo`);
   await waitFor(async () => expect(await fileContents()).not.toEqual([]));

@@ -1,38 +1,21 @@
 import type { FileSystem } from '../platform/files';
-import { Corvane } from '../corvane/Corvane';
+import type { Corvane } from '../corvane/Corvane';
 
 export interface ClashManagerDependencies {
   files: FileSystem;
+  corvane: Corvane;
 }
 
-/** The app's own entry to the core: it decides where the core's home lies and passes the
- * connection operations on to the facade. */
+/** The app's own entry to the core: it decides where the core's home lies and puts the country
+ * database there. Everything else about the core is the facade's, and callers go to it directly. */
 export class ClashManager {
-  private static _instance: ClashManager | undefined;
-  private static _dependencies: ClashManagerDependencies | undefined;
+  private readonly files: FileSystem;
+  private readonly corvane: Corvane;
 
-  private constructor(private readonly files: FileSystem) {}
-
-  private static _internal(): ClashManager {
-    const deps = ClashManager._dependencies;
-    if (!deps) throw new Error('ClashManager.configure(…) must run before the core manager is first used');
-    return new ClashManager(deps.files);
-  }
-
-  /** Given once by the composition root, before anything reaches for `instance`. */
-  static configure(deps: ClashManagerDependencies): void {
-    if (ClashManager._instance) throw new Error('ClashManager is already created; configure it before its first use');
-    ClashManager._dependencies = deps;
-  }
-
-  static get instance(): ClashManager {
-    ClashManager._instance ??= ClashManager._internal();
-    return ClashManager._instance;
-  }
-
-  static resetForTests(): void {
-    ClashManager._instance = undefined;
-    ClashManager._dependencies = undefined;
+  /** Made once per app run, by the composition root. */
+  constructor(deps: ClashManagerDependencies) {
+    this.files = deps.files;
+    this.corvane = deps.corvane;
   }
 
   /** Makes the core's home (the support directory exists already, so only the last level is
@@ -41,27 +24,11 @@ export class ClashManager {
     const support = await this.files.applicationSupportDirectory();
     const home = `${support}/clash`;
     await this.files.createDirectory(home);
-    await Corvane.instance.init(home);
+    await this.corvane.init(home);
     return true;
   }
 
   async downloadOrPulluteContryDB(): Promise<void> {
-    await Corvane.instance.polluteCountryDB();
-  }
-
-  downloadProfile(url: string, force: boolean): Promise<boolean> {
-    return Corvane.instance.downloadProfile(url, force);
-  }
-
-  resolveProfile(): Promise<boolean> {
-    return Corvane.instance.resolveProfile();
-  }
-
-  startClash(): Promise<boolean> {
-    return Corvane.instance.startClash();
-  }
-
-  async stopClash(): Promise<void> {
-    await Corvane.instance.stopClash();
+    await this.corvane.polluteCountryDB();
   }
 }

@@ -4,16 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Pressable, Text, View } from 'react-native';
 import { NavigationContainer, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServicesProvider, type AppServices } from '../AppContext';
-import { AppPreferences } from '../Config/appPreferences';
-import { ConfigInfo } from '../Config/ConfigInfo';
 import { LoadingOverlayView } from '../Common/LoadingOverlayView';
-import { ProfileManager } from '../Common/profileManager';
-import { Corvane } from '../corvane/Corvane';
 import { FakeChannel } from '../corvane/testdata/fakeChannel';
-import { ClashManager } from '../Manager/ClashManager';
+import { closeAppServices, createTestServices } from '../testing/testRoot';
 import { MainStack, bareScreen, type MainStackParamList } from '../navigation';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import { InMemoryPreferences } from '../platform/shared/memoryStore';
@@ -28,16 +24,16 @@ const text = (value: string): StoredValue => ({ kind: 'string', value });
 const chosen = { select_server_info: text(JSON.stringify(SERVER)), select_group_info: text(JSON.stringify(GROUP)) };
 
 let dataDir: string;
+let app: AppServices | undefined;
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-proxy-page-'));
 });
 
 afterEach(async () => {
-  await Corvane.resetForTests();
-  ClashManager.resetForTests();
-  ProfileManager.resetForTests();
-  ConfigInfo.resetForTests();
+  cleanup();
+  if (app) await closeAppServices(app);
+  app = undefined;
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -55,25 +51,23 @@ function Below() {
 
 interface Opened {
   platform: NodePlatform;
+  services: AppServices;
   plain: InMemoryPreferences;
   channel: FakeChannel;
 }
 
 /** The page pushed over a stand-in main frame, with a scripted native core behind the facade. */
 async function open(stored: Record<string, StoredValue>, script: (channel: FakeChannel) => void = () => {}): Promise<Opened> {
-  ConfigInfo.resetForTests();
-  const config = ConfigInfo.instance();
   const platform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => {} });
   const plain = new InMemoryPreferences({ entries: { ...stored } });
   platform.preferences = plain;
   platform.secureStore = new InMemoryPreferences();
-  const prefs = new AppPreferences(plain, platform.secureStore, new Set([config.sspPwdKey, config.sspUserInfoKey]));
-  await prefs.load();
-  Corvane.configure({ channels: platform.channels, http: platform.http, files: platform.files, assets: platform.assets, workers: platform.workers });
+  const services = createTestServices(platform);
+  app = services;
+  await services.prefs.load();
   const channel = new FakeChannel(platform.registry).answer('setModel', true).answer('patchSelector', true);
   script(channel);
 
-  const services: AppServices = { platform, prefs, config };
   render(
     <AppServicesProvider services={services}>
       <NavigationContainer>
@@ -82,12 +76,12 @@ async function open(stored: Record<string, StoredValue>, script: (channel: FakeC
           <MainStack.Screen name="ProxyPage" component={ProxyPage} />
         </MainStack.Navigator>
       </NavigationContainer>
-      <LoadingOverlayView overlay={platform.overlay} />
+      <LoadingOverlayView overlay={services.overlay} />
     </AppServicesProvider>,
   );
   fireEvent.click(await screen.findByRole('button', { name: '切换路由' }));
   await screen.findByTestId('proxy-page');
-  return { platform, plain, channel };
+  return { platform, services, plain, channel };
 }
 
 const item = (title: string) => screen.getByRole('radio', { name: title });
@@ -134,11 +128,11 @@ describe('the proxy mode page', () => {
 
   it('ignores taps before a server was chosen: no call, no message, nothing stored, the mark stays', async () => {
     // A group alone is no choice: the page asks for the server.
-    const { platform, plain, channel } = await open({ select_group_info: chosen.select_group_info });
+    const { services, plain, channel } = await open({ select_group_info: chosen.select_group_info });
     tap('全局');
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(channel.calls).toEqual([]);
-    expect(platform.overlay.content.value).toEqual({ kind: 'hidden' });
+    expect(services.overlay.content.value).toEqual({ kind: 'hidden' });
     expect(plain.has('select_proxy_index')).toBe(false);
     expect(marked()).toEqual(['自动']);
     expect(screen.getByTestId('proxy-page')).toBeInTheDocument();

@@ -7,7 +7,6 @@ import { BackButtonWidget } from '../Common/BackButtonWidget';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
 import { appImages } from '../Common/images';
-import { Corvane } from '../corvane/Corvane';
 import { selectionFromStored } from '../corvane/entity/storedSelection';
 
 /** The two routing modes, in the order the page lists them; the index is what the store keeps. */
@@ -34,7 +33,7 @@ function describeFailure(error: unknown): string {
  * selector that mode routes through. The page closes itself once the core has accepted both.
  */
 export function ProxyPage() {
-  const { prefs, config, platform } = useApp();
+  const { prefs, config, overlay, corvane } = useApp();
   const navigation = useNavigation();
   // The mark is read from the store at every build; this only asks for a build after a write.
   const [, rebuild] = useState(0);
@@ -63,9 +62,9 @@ export function ProxyPage() {
       await prefs.putInt(config.selectProxyIndexKey, index);
       rebuild((n) => n + 1);
 
-      const fail = () => platform.overlay.showError(ProxyPageMessages.failed);
+      const fail = () => overlay.showError(ProxyPageMessages.failed);
       try {
-        await Corvane.instance.setModel(index === 0 ? 'rule' : 'global');
+        await corvane.setModel(index === 0 ? 'rule' : 'global');
       } catch (error) {
         console.error('切换代理模式失败:', describeFailure(error));
         fail();
@@ -83,19 +82,19 @@ export function ProxyPage() {
 
       let accepted: boolean;
       try {
-        accepted = await Corvane.instance.patchSelector(index === 0 ? group.name : GLOBAL_GROUP, proxy.name);
+        accepted = await corvane.patchSelector(index === 0 ? group.name : GLOBAL_GROUP, proxy.name);
       } catch (error) {
         console.error('切换代理模式失败:', describeFailure(error));
         accepted = false;
       }
       if (accepted) {
-        platform.overlay.showSuccess(ProxyPageMessages.succeeded);
+        overlay.showSuccess(ProxyPageMessages.succeeded);
         popEvent();
       } else {
         fail();
       }
     },
-    [prefs, config, platform, popEvent],
+    [prefs, config, overlay, corvane, popEvent],
   );
 
   const selected = prefs.getInt(config.selectProxyIndexKey);

@@ -8,15 +8,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppServicesProvider } from '../AppContext';
 import { LoadingOverlayView } from '../Common/LoadingOverlayView';
-import { ProfileManager } from '../Common/profileManager';
 import { pushForResult } from '../Common/routeResult';
-import { AppPreferences } from '../Config/appPreferences';
-import { ConfigInfo } from '../Config/ConfigInfo';
-import { ClashManager } from '../Manager/ClashManager';
+import type { AppPreferences } from '../Config/appPreferences';
+import type { ConfigInfo } from '../Config/ConfigInfo';
 import { startCoreTestbed, ScriptedWorkers, type CoreTestbed } from '../corvane/testdata/coreTestbed';
 import { MainStack, bareScreen } from '../navigation';
 import type { JsonObject } from '../platform/json';
-import { InMemoryPreferences } from '../platform/shared/memoryStore';
 import { ServerListPage } from './ServerListPage';
 import { DOWNLOAD_FAILED_TEXT, DOWNLOADING_TEXT } from './ServerListPageState';
 
@@ -114,12 +111,8 @@ let commits: number;
 beforeEach(async () => {
   workers = new ScriptedWorkers();
   bed = await startCoreTestbed({ workers });
-  ClashManager.configure({ files: bed.platform.files });
-  ProfileManager.configure({ log: () => {} });
   await bed.corvane.polluteCountryDB();
-  ConfigInfo.resetForTests();
-  config = ConfigInfo.instance();
-  prefs = new AppPreferences(new InMemoryPreferences(), new InMemoryPreferences(), new Set([config.sspPwdKey, config.sspUserInfoKey]));
+  ({ config, prefs } = bed.services);
   await prefs.load();
   nodes = await startNodes();
   lines = [];
@@ -131,10 +124,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  ProfileManager.resetForTests();
-  ClashManager.resetForTests();
   await bed.dispose();
-  ConfigInfo.resetForTests();
   await nodes.close();
   vi.restoreAllMocks();
 });
@@ -142,7 +132,7 @@ afterEach(async () => {
 /** Downloads and resolves a profile through the profile manager, as the home page does. */
 async function resolve(yaml: string): Promise<void> {
   bed.server.serveText(yaml);
-  expect(await ProfileManager.instance.startDownYamlFile(bed.server.url('/link/homeTOKEN?clash=1'), true)).toBe(true);
+  expect(await bed.profileManager.startDownYamlFile(bed.server.url('/link/homeTOKEN?clash=1'), true)).toBe(true);
 }
 
 /** The home page's part: opens the list and shows what it returned. */
@@ -172,14 +162,14 @@ async function openList(): Promise<void> {
   onTestFinished(unhook);
   render(
     <Profiler id="app" onRender={() => (commits += 1)}>
-      <AppServicesProvider services={{ platform: bed.platform, prefs, config }}>
+      <AppServicesProvider services={bed.services}>
         <NavigationContainer ref={navigation}>
           <MainStack.Navigator screenOptions={{ ...bareScreen, animation: 'none' }}>
             <MainStack.Screen name="MyHomePage" component={Opener} />
             <MainStack.Screen name="ServerListPage" component={ServerListPage} />
           </MainStack.Navigator>
         </NavigationContainer>
-        <LoadingOverlayView overlay={bed.platform.overlay} />
+        <LoadingOverlayView overlay={bed.services.overlay} />
       </AppServicesProvider>
     </Profiler>,
   );
@@ -364,7 +354,7 @@ describe('the refresh control', () => {
     expect(screen.getByRole('progressbar', { name: DOWNLOADING_TEXT })).toBeInTheDocument();
 
     await waitFor(() => expect(names()).toEqual(['新加坡 01', '美国 01']));
-    await waitFor(() => expect(bed.platform.overlay.isShowing).toBe(false));
+    await waitFor(() => expect(bed.services.overlay.isShowing).toBe(false));
     expect(bed.server.requests.at(-1)).toBe(`/link/${TOKEN}?clash=1`);
     expect(workers.spawns).toHaveLength(1);
     expect(lines).toContain(`下载yaml url： --> ${bed.server.url('/link/')}•••`);
@@ -389,7 +379,7 @@ describe('the refresh control', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '刷新' }));
     expect(await screen.findByText(DOWNLOAD_FAILED_TEXT)).toBeInTheDocument();
-    expect(bed.platform.overlay.content.value).toEqual({ kind: 'error', text: DOWNLOAD_FAILED_TEXT });
+    expect(bed.services.overlay.content.value).toEqual({ kind: 'error', text: DOWNLOAD_FAILED_TEXT });
     expect(bed.server.requests.length - downloads).toBe(asks ? 1 : 0);
     expect(names()).toEqual(before);
   });
@@ -399,10 +389,10 @@ describe('the refresh control', () => {
     await openList();
     fireEvent.click(screen.getByRole('button', { name: '刷新' }));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(bed.platform.overlay.content.value).toEqual({ kind: 'spinner', status: DOWNLOADING_TEXT });
+    expect(bed.services.overlay.content.value).toEqual({ kind: 'spinner', status: DOWNLOADING_TEXT });
     // The spinner takes every touch; the system back still closes the page.
     act(() => void bed.platform.backAction.press());
     expect(await returned()).toBe('无返回');
-    expect(bed.platform.overlay.isShowing).toBe(false);
+    expect(bed.services.overlay.isShowing).toBe(false);
   });
 });

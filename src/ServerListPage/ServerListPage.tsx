@@ -27,7 +27,7 @@ const FIRST_ROWS = 14;
  * with the stored record, while leaving with back returns nothing.
  */
 export function ServerListPage() {
-  const { platform, prefs, config } = useApp();
+  const { platform, prefs, config, overlay, corvane, profileManager } = useApp();
   const navigation = useNavigation();
   const route = useRoute<RouteProp<MainStackParamList, 'ServerListPage'>>();
   const resultKey = route.params?.resultKey;
@@ -37,7 +37,9 @@ export function ServerListPage() {
       new ServerListPageState({
         prefs,
         config,
-        overlay: platform.overlay,
+        overlay,
+        corvane,
+        profileManager,
         tcp: platform.tcp,
         close: (result) => {
           deliverResult(resultKey, result);

@@ -1,9 +1,9 @@
 import { decodeJsonObject } from '../Common/json';
 import { ObservableValue } from '../Common/observable';
-import { ProfileManager } from '../Common/profileManager';
+import type { ProfileManager } from '../Common/profileManager';
 import type { AppPreferences } from '../Config/appPreferences';
 import type { ConfigInfo } from '../Config/ConfigInfo';
-import { Corvane } from '../corvane/Corvane';
+import type { Corvane } from '../corvane/Corvane';
 import { Proxy } from '../corvane/entity/Proxy';
 import type { ProxyGroup } from '../corvane/entity/ProxyGroup';
 import { redactSubscriptionUrl } from '../corvane/subscriptionUrl';
@@ -20,6 +20,8 @@ export interface ServerListDependencies {
   prefs: AppPreferences;
   config: Pick<ConfigInfo, 'sspUserInfoKey' | 'selectServerInfoKey' | 'selectGroupInfoKey'>;
   overlay: LoadingOverlay;
+  corvane: Corvane;
+  profileManager: ProfileManager;
   tcp: TcpPort;
   /** Closes the page with the stored server record. */
   close: (result: JsonObject | undefined) => void;
@@ -113,11 +115,11 @@ export class ServerListPageState {
   onStart(): void {
     this._disposed = false;
     this._batcher.restart();
-    const corvane = Corvane.instance;
+    const corvane = this.deps.corvane;
     corvane.profile.addListener(this._profileChange);
     corvane.isHealthChecking.addListener(this._delayAll);
     corvane.isResolving.addListener(this._resolveProfile);
-    const manager = ProfileManager.instance;
+    const manager = this.deps.profileManager;
     const current = manager.currentGroup.value;
     if (current) {
       this._profileChange();
@@ -130,7 +132,7 @@ export class ServerListPageState {
     this._disposed = true;
     this._batcher.dispose();
     this.deps.overlay.dismiss();
-    const corvane = Corvane.instance;
+    const corvane = this.deps.corvane;
     corvane.profile.removeListener(this._profileChange);
     corvane.isHealthChecking.removeListener(this._delayAll);
     corvane.isResolving.removeListener(this._resolveProfile);
@@ -138,7 +140,7 @@ export class ServerListPageState {
 
   /** Copies the groups of the facade's profile; the rows stay as they are until the next mapping. */
   readonly _profileChange = (): void => {
-    this._groups = [...(Corvane.instance.profile.value?.proxyGroups ?? [])];
+    this._groups = [...(this.deps.corvane.profile.value?.proxyGroups ?? [])];
   };
 
   /** Runs when a resolution starts and when it ends. */
@@ -159,7 +161,7 @@ export class ServerListPageState {
       }
     }
     this.log(`[${this._proxies.map((proxy) => proxy.toString()).join(', ')}]`);
-    Corvane.instance.healthCheckAll().catch((error: unknown) => console.error('延迟检测失败:', describeError(error)));
+    this.deps.corvane.healthCheckAll().catch((error: unknown) => console.error('延迟检测失败:', describeError(error)));
   };
 
   /** Runs when a latency check starts and when it ends. */
@@ -181,7 +183,7 @@ export class ServerListPageState {
   /** Shows the group's members that the facade knows and starts one probe per server. A group
    * with no member names leaves the rows as they are. */
   _mapProxies(group: ProxyGroup): void {
-    const corvane = Corvane.instance;
+    const corvane = this.deps.corvane;
     const members = group.proxies.map((name) => corvane.findProxyOrNull(name));
     const probed: Proxy[] = [];
     this.setState(() => {
@@ -282,7 +284,7 @@ export class ServerListPageState {
     this.log(`下载yaml url： --> ${redactSubscriptionUrl(url)}`);
     let done = false;
     try {
-      done = await ProfileManager.instance.startDownYamlFile(url, true);
+      done = await this.deps.profileManager.startDownYamlFile(url, true);
     } catch (error) {
       // Only the kind of failure: a resolver's message may quote the profile, node keys and all.
       console.error('下载配置文件失败:', error instanceof Error ? error.name : typeof error);
@@ -310,7 +312,7 @@ export class ServerListPageState {
     await prefs.putObject(config.selectGroupInfoKey, group.toJson());
     const stored = prefs.getObject(config.selectServerInfoKey);
     this.log(JSON.stringify(stored ?? null));
-    Corvane.instance.selectProxy(group, proxy);
+    this.deps.corvane.selectProxy(group, proxy);
     this.deps.close(stored);
   }
 }

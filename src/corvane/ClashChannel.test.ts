@@ -14,14 +14,13 @@ let seen: string[];
 beforeEach(() => {
   registry = new NativeChannelRegistry();
   native = new FakeChannel(registry);
-  ClashChannel.configure(new LocalMethodChannelPort(registry));
-  channel = ClashChannel.instance;
+  channel = ClashChannel.open(new LocalMethodChannelPort(registry));
   seen = [];
   channel.clashState.state.addListener(() => seen.push(channel.clashState.state.value.toString()));
 });
 
 afterEach(() => {
-  ClashChannel.resetForTests();
+  channel.close();
 });
 
 describe('LazyState and ClashState', () => {
@@ -30,8 +29,7 @@ describe('LazyState and ClashState', () => {
     expect(channel.clashState.state.value).toBe(LazyState.enabling);
   });
 
-  it('is one channel per process, created on first use over "corvane"', () => {
-    expect(ClashChannel.instance).toBe(channel);
+  it('is opened over "corvane"', () => {
     expect(channel.channel.name).toBe('corvane');
   });
 });

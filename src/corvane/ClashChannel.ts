@@ -60,14 +60,12 @@ const TRAFFIC_KEYS = ['upTotal', 'downTotal', 'up', 'down'] as const;
  * trusted; the rules differ per method because the callers rely on different things.
  */
 export class ClashChannel {
-  private static _instance: ClashChannel | undefined;
-  private static _port: MethodChannelPort | undefined;
-
   readonly channel: MethodChannel;
   readonly callbacks = new Map<string, ClashCallback>();
   readonly clashState = new ClashState();
 
-  private constructor(channel: MethodChannel) {
+  /** Made once per app run, by the composition root, on the "corvane" channel of the platform. */
+  constructor(channel: MethodChannel) {
     this.channel = channel;
     // The native side reports a core that stopped on its own (it died, or its tunnel went away);
     // whoever shows the connection follows the run state.
@@ -77,27 +75,14 @@ export class ClashChannel {
     channel.setMethodCallHandler((call) => this._onMethodCall(call));
   }
 
-  /** The method channels the process's core channel is made on; given once by the composition root. */
-  static configure(port: MethodChannelPort): void {
-    if (ClashChannel._instance) throw new Error('ClashChannel is already created; configure it before its first use');
-    ClashChannel._port = port;
+  /** The core channel on the platform's method channels, under the contract's channel name. */
+  static open(port: MethodChannelPort): ClashChannel {
+    return new ClashChannel(port.channel(CORVANE_CHANNEL));
   }
 
-  /** The one core channel, created on first use. */
-  static get instance(): ClashChannel {
-    if (!ClashChannel._instance) {
-      const port = ClashChannel._port;
-      if (!port) throw new Error('ClashChannel.configure(port) must run before the core channel is first used');
-      ClashChannel._instance = new ClashChannel(port.channel(CORVANE_CHANNEL));
-    }
-    return ClashChannel._instance;
-  }
-
-  /** Forgets the channel (and stops answering native calls on it), as a fresh process would start. */
-  static resetForTests(): void {
-    ClashChannel._instance?.channel.setMethodCallHandler(null);
-    ClashChannel._instance = undefined;
-    ClashChannel._port = undefined;
+  /** Stops answering native calls on this channel; the app run that made it has ended. */
+  close(): void {
+    this.channel.setMethodCallHandler(null);
   }
 
   // Each call is made before the first await, so calls reach the native side in the order the

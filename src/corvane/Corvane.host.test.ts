@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../devhost/core/testdata/sandbox';
 import { startTestHost, type TestHost } from '../../devhost/testing';
-import { ClashManager } from '../Manager/ClashManager';
-import { ProfileManager } from '../Common/profileManager';
+import { createCorePieces, type CorePieces } from '../appServices';
 import { WebAssetStore, WebFileSystem } from '../platform/web/files';
 import { WebHttpPort } from '../platform/web/http';
 import { WebMethodChannelPort } from '../platform/web/methodChannel';
 import { LazyState } from './ClashState';
-import { Corvane } from './Corvane';
 import { ProfileServer, ScriptedWorkers } from './testdata/coreTestbed';
 import { AUTO, PROFILE_A, SELECT } from './testdata/profiles';
 
 let host: TestHost;
 let server: ProfileServer;
+let pieces: CorePieces;
 const lines: string[] = [];
 
 beforeEach(async () => {
@@ -20,23 +19,17 @@ beforeEach(async () => {
   server = await ProfileServer.start();
   const bridge = host.connect();
   const files = new WebFileSystem(bridge);
-  Corvane.configure({
-    channels: new WebMethodChannelPort(bridge),
-    http: new WebHttpPort(bridge),
-    files,
-    assets: new WebAssetStore(bridge),
-    workers: new ScriptedWorkers(),
-    devLog: (line) => lines.push(line),
-    log: (line) => lines.push(line),
-  });
-  ClashManager.configure({ files });
-  ProfileManager.configure({ log: (line) => lines.push(line) });
+  // The core's pieces of the app's root, on the preview's own ports.
+  pieces = createCorePieces(
+    { channels: new WebMethodChannelPort(bridge), http: new WebHttpPort(bridge), files, assets: new WebAssetStore(bridge), workers: new ScriptedWorkers() },
+    { devLog: (line) => lines.push(line), log: (line) => lines.push(line) },
+  );
 });
 
 afterEach(async () => {
-  ProfileManager.resetForTests();
-  ClashManager.resetForTests();
-  await Corvane.resetForTests();
+  pieces.profileManager.removeListener();
+  pieces.corvane.channel.close();
+  await pieces.corvane.close();
   await server.close();
   await host.dispose();
 });
@@ -53,14 +46,14 @@ const coreLines = () => host.console.filter((line) => line.startsWith('[core] ')
 
 describe('the facade against the device host and its core', () => {
   it('prepares, downloads, resolves, selects, starts, switches and stops as the home page does', async () => {
-    const manager = ClashManager.instance;
+    const manager = pieces.clashManager;
     expect(await manager.initClash()).toBe(true);
-    const corvane = Corvane.instance;
+    const corvane = pieces.corvane;
     expect(corvane.channel.clashState.state.value).toBe(LazyState.disabled);
     await manager.downloadOrPulluteContryDB();
 
     server.serveText(await runnableProfile());
-    const profiles = ProfileManager.instance;
+    const profiles = pieces.profileManager;
     expect(await profiles.startDownYamlFile(server.url('/link/hostTOKEN?clash=1'), false)).toBe(true);
     const group = profiles.currentGroup.value;
     expect(group?.name).toBe(SELECT);
@@ -76,7 +69,7 @@ describe('the facade against the device host and its core', () => {
     await host.sections.vpn.service.recordConsent(true);
 
     corvane.selectProxy(group!, corvane.findProxy('JP 1'));
-    expect(await manager.startClash()).toBe(true);
+    expect(await corvane.startClash()).toBe(true);
     expect(corvane.channel.clashState.state.value).toBe(LazyState.enabled);
     expect(await corvane.isClashRunning()).toBe(true);
     expect(coreLines()).toContain(`[core] running: group "${SELECT}" → proxy "JP 1" (rule mode)`);
@@ -86,7 +79,7 @@ describe('the facade against the device host and its core', () => {
     expect(await corvane.patchSelector(SELECT, 'SG 1')).toBe(false);
     expect(coreLines().at(-1)).toBe('[core] running: group "GLOBAL" → proxy "HK 1" (global mode)');
 
-    await manager.stopClash();
+    await corvane.stopClash();
     expect(corvane.channel.clashState.state.value).toBe(LazyState.disabled);
     expect(await corvane.isClashRunning()).toBe(false);
     expect(lines.join('\n')).not.toContain('hostTOKEN');
@@ -94,18 +87,18 @@ describe('the facade against the device host and its core', () => {
   });
 
   it('takes a file the core cannot read as a Clash configuration as no profile', async () => {
-    await ClashManager.instance.initClash();
+    await pieces.clashManager.initClash();
     server.serveText('this is: [not a clash profile');
-    expect(await ProfileManager.instance.startDownYamlFile(server.url('/link/other'), true)).toBe(false);
-    expect(Corvane.instance.profile.value).toBeUndefined();
-    expect(ProfileManager.instance.currentGroup.value).toBeUndefined();
+    expect(await pieces.profileManager.startDownYamlFile(server.url('/link/other'), true)).toBe(false);
+    expect(pieces.corvane.profile.value).toBeUndefined();
+    expect(pieces.profileManager.currentGroup.value).toBeUndefined();
   });
 
   it('answers the core calls into the app with null while no callback is registered, and 1 once one is', async () => {
-    await ClashManager.instance.initClash();
+    await pieces.clashManager.initClash();
     expect(await host.core.invokeCallbackWithKey('progress', { done: 1 })).toBeNull();
     const received: unknown[] = [];
-    Corvane.instance.channel.callbacks.set('progress', (params) => {
+    pieces.corvane.channel.callbacks.set('progress', (params) => {
       received.push(params);
     });
     expect(await host.core.invokeCallbackWithKey('progress', { done: 2 })).toBe(1);

@@ -2,9 +2,8 @@ import { ObservableValue } from '../Common/observable';
 import { decodeJsonObject } from '../Common/json';
 import type { AssetStore, FileSystem } from '../platform/files';
 import type { HttpPort, RawHttpClient } from '../platform/http';
-import type { MethodChannelPort } from '../platform/methodChannel';
 import type { WorkerPort } from '../platform/worker';
-import { ClashChannel } from './ClashChannel';
+import type { ClashChannel } from './ClashChannel';
 import type { ApplyConfigArgs, CoreMode, PatchSelectorArgs, SetModelArgs } from './contract';
 import { Profile } from './entity/Profile';
 import { Proxy } from './entity/Proxy';
@@ -24,7 +23,8 @@ const DEFAULT_TIMEOUTS: CorvaneTimeouts = { downloadConnectMs: 10_000, downloadR
 
 /** What the facade needs from the device, handed over by the composition root. */
 export interface CorvaneDependencies {
-  channels: MethodChannelPort;
+  /** The app run's one core channel. */
+  channel: ClashChannel;
   http: HttpPort;
   files: FileSystem;
   assets: AssetStore;
@@ -59,11 +59,6 @@ interface ProfileIndex {
  * and the screens follow it without asking.
  */
 export class Corvane {
-  private static _instance: Corvane | undefined;
-  private static _dependencies: CorvaneDependencies | undefined;
-  /** One plain client for every fallback download, created on first use. */
-  private static _rawClient: RawHttpClient | undefined;
-
   clashHome = '';
   readonly profileFile = new ObservableValue<string | undefined>(undefined);
   readonly isDownloading = new ObservableValue(false);
@@ -84,48 +79,41 @@ export class Corvane {
   // Group and proxy names looked up per profile: a group of ten thousand members would
   // otherwise scan ten thousand proxies per member.
   private readonly indexes = new WeakMap<Profile, ProfileIndex>();
+  /** One plain client for every fallback download, created on first use. */
+  private rawClient: RawHttpClient | undefined;
 
-  private constructor(deps: CorvaneDependencies) {
+  /** Made once per app run, by the composition root. */
+  constructor(deps: CorvaneDependencies) {
     this.deps = deps;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
     this.devLog = deps.devLog ?? ((line) => console.debug(line));
     this.log = deps.log ?? ((line) => console.log(line));
-    this.channel = ClashChannel.instance;
+    this.channel = deps.channel;
   }
 
-  private static _(): Corvane {
-    const deps = Corvane._dependencies;
-    if (!deps) throw new Error('Corvane.configure(…) must run before the core facade is first used');
-    return new Corvane(deps);
-  }
-
-  /** Given once by the composition root, before anything reaches for `instance`. Configures the
-   * process's core channel on the same method channels. */
-  static configure(deps: CorvaneDependencies): void {
-    if (Corvane._instance) throw new Error('Corvane is already created; configure it before its first use');
-    ClashChannel.configure(deps.channels);
-    Corvane._dependencies = deps;
-  }
-
-  /** The one facade, created on first use. */
-  static get instance(): Corvane {
-    Corvane._instance ??= Corvane._();
-    return Corvane._instance;
-  }
-
-  /** Forgets the facade, its channel and the shared fallback client, as a fresh process would start. */
-  static async resetForTests(): Promise<void> {
-    const client = Corvane._rawClient;
-    Corvane._rawClient = undefined;
-    Corvane._instance = undefined;
-    Corvane._dependencies = undefined;
-    ClashChannel.resetForTests();
+  /** Closes the shared fallback client; the app run that made the facade has ended. */
+  async close(): Promise<void> {
+    const client = this.rawClient;
+    this.rawClient = undefined;
     await client?.close();
   }
 
+  /**
+   * Ends the account's part of the picture: the profile, its file and the selection. The next
+   * account's profile is then resolved and its first server chosen as on a fresh install, and
+   * nothing of the previous account's can reach the core through a later configuration. The
+   * core's home and country database belong to the device and stay.
+   */
+  forgetAccount(): void {
+    this.selectedProxyName.value = undefined;
+    this.selectedGroupName.value = undefined;
+    this.profile.value = undefined;
+    this.profileFile.value = undefined;
+  }
+
   private get _httpClient(): RawHttpClient {
-    Corvane._rawClient ??= this.deps.http.createRawClient({ connectTimeoutMs: this.timeouts.fallbackConnectMs });
-    return Corvane._rawClient;
+    this.rawClient ??= this.deps.http.createRawClient({ connectTimeoutMs: this.timeouts.fallbackConnectMs });
+    return this.rawClient;
   }
 
   async init(directory: string): Promise<void> {

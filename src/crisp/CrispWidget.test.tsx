@@ -5,7 +5,6 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigInfo } from '../Config/ConfigInfo';
 import { parseSettings } from '../Config/settings';
 import { MainStack } from '../navigation';
 import type { ScriptedWebView } from '../platform/node/webView';
@@ -68,17 +67,13 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  ConfigInfo.resetForTests();
   await rm(dataDir, { recursive: true, force: true });
 });
 
 async function openChat({ userInfo, installed = [] as string[] }: { userInfo?: string; installed?: string[] } = {}): Promise<OpenedWebViewScreen> {
-  ConfigInfo.resetForTests(
-    parseSettings({ VELMORA_CRISP_URL: CHAT, VELMORA_CRISP_WEBSITE_ID: WEBSITE, VELMORA_CRISP_PLACEHOLDER_EMAIL: PLACEHOLDER }).app,
-  );
   return openWebViewScreen({
     screen: <MainStack.Screen name="CrispWidget" component={CrispWidget} />,
-    config: ConfigInfo.instance(),
+    settings: parseSettings({ VELMORA_CRISP_URL: CHAT, VELMORA_CRISP_WEBSITE_ID: WEBSITE, VELMORA_CRISP_PLACEHOLDER_EMAIL: PLACEHOLDER }).app,
     dataDir,
     installed,
     secureEntries: { entries: userInfo === undefined ? {} : { ssp_user_info: { kind: 'string', value: userInfo } } },

@@ -1,7 +1,6 @@
 import type { AppLifecycle, BackAction } from './lifecycle';
 import type { AssetStore, FileSystem } from './files';
 import type { HttpPort } from './http';
-import type { OverlayController } from '../Common/loadingOverlay';
 import type { MethodChannelPort } from './methodChannel';
 import type { PingPort } from './ping';
 import type { PreferenceStore, SecureCredentialStore } from './preferences';
@@ -28,7 +27,5 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   lifecycle: AppLifecycle;
   backAction: BackAction;
-  /** The one overlay implementation, the same on every platform; screens see it as `LoadingOverlay`. */
-  overlay: OverlayController;
   webView: WebViewPort;
 }

@@ -1,15 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { AppServicesProvider } from '../AppContext';
-import { AppPreferences } from '../Config/appPreferences';
-import type { ConfigInfo } from '../Config/ConfigInfo';
+import { AppServicesProvider, type AppServices } from '../AppContext';
+import type { AppSettings } from '../Config/settings';
 import { MainStack, bareScreen } from '../navigation';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import { DeviceUrlLauncher } from '../platform/node/urlLauncher';
 import type { ScriptedWebView } from '../platform/node/webView';
 import { InMemoryPreferences } from '../platform/shared/memoryStore';
 import type { UrlLauncher } from '../platform/urlLauncher';
+import { createTestServices } from './testRoot';
 
 /** The phone's launcher with only `installedSchemes` handled, writing down every question asked of it. */
 export class RecordingLauncher implements UrlLauncher {
@@ -35,7 +35,10 @@ export class RecordingLauncher implements UrlLauncher {
 export interface WebViewScreenOptions {
   /** The screen as a `MainStack.Screen` element. */
   screen: ReactElement;
-  config: ConfigInfo;
+  /** The build's settings; the demo's defaults when absent. */
+  settings?: AppSettings;
+  /** Runs on the test's root before the screen opens (the panel address, cookies, …). */
+  prepare?: (services: AppServices) => void;
   /** The platform's data folder (a fresh temporary one per test). */
   dataDir: string;
   /** Schemes the phone has an app for. */
@@ -48,20 +51,23 @@ export interface WebViewScreenOptions {
 
 export interface OpenedWebViewScreen {
   platform: NodePlatform;
+  services: AppServices;
   launcher: RecordingLauncher;
   view: ScriptedWebView;
 }
 
 /** Renders one screen that holds a web view, alone on the main stack, with the Node platform. */
 export async function openWebViewScreen(options: WebViewScreenOptions): Promise<OpenedWebViewScreen> {
-  const { config } = options;
   const platform = createNodePlatform({ dataDir: options.dataDir, assetRoot: options.dataDir, log: () => {} });
   const launcher = new RecordingLauncher(options.installed ?? []);
   platform.urlLauncher = launcher;
-  const prefs = new AppPreferences(new InMemoryPreferences(), new InMemoryPreferences(options.secureEntries), new Set([config.sspPwdKey, config.sspUserInfoKey]));
-  await prefs.load();
+  platform.preferences = new InMemoryPreferences();
+  platform.secureStore = new InMemoryPreferences(options.secureEntries);
+  const services = createTestServices(platform, { settings: options.settings });
+  await services.prefs.load();
+  options.prepare?.(services);
   render(
-    <AppServicesProvider services={{ platform, prefs, config }}>
+    <AppServicesProvider services={services}>
       <NavigationContainer>
         <MainStack.Navigator screenOptions={{ ...bareScreen, animation: 'none' }}>
           {options.screen}
@@ -70,5 +76,5 @@ export async function openWebViewScreen(options: WebViewScreenOptions): Promise<
     </AppServicesProvider>,
   );
   await screen.findByLabelText(options.webViewLabel);
-  return { platform, launcher, view: platform.webView.current };
+  return { platform, services, launcher, view: platform.webView.current };
 }

@@ -1,3 +1,4 @@
+import { MyCookieManager } from '../../Common/cookieManager';
 import { AppPreferences } from '../../Config/appPreferences';
 import { ConfigInfo } from '../../Config/ConfigInfo';
 import { parseSettings } from '../../Config/settings';
@@ -89,6 +90,8 @@ export interface SessionWorld {
   secure: InMemoryPreferences;
   overlay: RecordingOverlay;
   http: RecordingHttpPort;
+  /** The panel session's cookie holder, as the root makes one per app run. */
+  cookies: MyCookieManager;
 }
 
 /** `ConfigInfo` as a fresh process has it after the launch step, and the two stores as `main` wires them. */
@@ -100,8 +103,7 @@ export async function sessionWorld(options: {
   stored?: Record<string, string>;
   storedSecure?: Record<string, string>;
 }): Promise<SessionWorld> {
-  ConfigInfo.resetForTests(parseSettings({ VELMORA_ALLOW_CLEARTEXT: options.allowCleartext ? '1' : '0' }).app);
-  const config = ConfigInfo.instance();
+  const config = new ConfigInfo(parseSettings({ VELMORA_ALLOW_CLEARTEXT: options.allowCleartext ? '1' : '0' }).app);
   config.panelBaseUrl = options.panelBaseUrl;
   if (options.configuration !== undefined) config.configModel = configModelFromJson(options.configuration);
   const entries = (values: Record<string, string> = {}) =>
@@ -110,5 +112,5 @@ export async function sessionWorld(options: {
   const secure = new InMemoryPreferences({ entries: entries(options.storedSecure) });
   const prefs = new AppPreferences(plain, secure, new Set([config.sspPwdKey, config.sspUserInfoKey]));
   await prefs.load();
-  return { config, prefs, plain, secure, overlay: new RecordingOverlay(), http: new RecordingHttpPort() };
+  return { config, prefs, plain, secure, overlay: new RecordingOverlay(), http: new RecordingHttpPort(), cookies: new MyCookieManager() };
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fakeConvertYaml } from './fakeConverter';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/createNodePlatform';
+import { InMemoryPreferences } from '../../platform/shared/memoryStore';
 import {
   ReplyClosedError,
   WorkerStartError,
@@ -14,7 +15,11 @@ import {
   type WorkerPort,
   type WorkerProgramName,
 } from '../../platform/worker';
-import { Corvane, type CorvaneTimeouts } from '../Corvane';
+import type { AppServices } from '../../AppContext';
+import { closeAppServices, createTestServices } from '../../testing/testRoot';
+import type { ProfileManager } from '../../Common/profileManager';
+import type { ClashManager } from '../../Manager/ClashManager';
+import type { Corvane, CorvaneTimeouts } from '../Corvane';
 import { FakeChannel } from './fakeChannel';
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -105,13 +110,19 @@ export interface CoreTestbed {
   platform: NodePlatform;
   /** The native side: a scripted converter on the real file, and plain answers. */
   native: FakeChannel;
+  /** The test's root; the pieces below are its own. */
+  services: AppServices;
   corvane: Corvane;
+  clashManager: ClashManager;
+  profileManager: ProfileManager;
   home: string;
   server: ProfileServer;
   workers: WorkerPort;
   /** Developer-log lines and console lines of the facade. */
   devLines: string[];
   lines: string[];
+  /** The profile manager's console lines. */
+  managerLines: string[];
   countryDb: Uint8Array;
   dispose(): Promise<void>;
 }
@@ -133,6 +144,8 @@ export async function startCoreTestbed(options: CoreTestbedOptions = {}): Promis
   const countryDb = new TextEncoder().encode('MaxMind.com test database, not a real one');
   if (!options.withoutCountryDb) await writeFile(path.join(bundle, 'assets', 'Country.mmdb'), countryDb);
   const platform = createNodePlatform({ dataDir: path.join(dir, 'phone'), assetRoot: bundle, log: () => {} });
+  platform.preferences = new InMemoryPreferences();
+  platform.secureStore = new InMemoryPreferences();
   const native = new FakeChannel(platform.registry)
     .answer('isClashRunning', false)
     .answer('convertYaml2Json', async (call) => {
@@ -149,36 +162,37 @@ export async function startCoreTestbed(options: CoreTestbedOptions = {}): Promis
   const workers = options.workers ?? platform.workers;
   const devLines: string[] = [];
   const lines: string[] = [];
-  Corvane.configure({
-    channels: platform.channels,
-    http: platform.http,
-    files: platform.files,
-    assets: platform.assets,
+  const managerLines: string[] = [];
+  const services = createTestServices(platform, {
     workers,
     devLog: (line) => devLines.push(line),
     log: (line) => lines.push(line),
+    profileManagerLog: (line) => managerLines.push(line),
     timeouts: options.timeouts,
   });
+  const { corvane, clashManager, profileManager } = services;
   const home = `${await platform.files.applicationSupportDirectory()}/clash`;
   if (options.init !== false) {
     await platform.files.createDirectory(home);
-    await Corvane.instance.init(home);
+    await corvane.init(home);
   }
   return {
     dir,
     platform,
     native,
-    get corvane() {
-      return Corvane.instance;
-    },
+    services,
+    corvane,
+    clashManager,
+    profileManager,
     home,
     server,
     workers,
     devLines,
     lines,
+    managerLines,
     countryDb,
     async dispose() {
-      await Corvane.resetForTests();
+      await closeAppServices(services);
       await server.close();
       await rm(dir, { recursive: true, force: true });
     },

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { Platform } from '../index';
-import { OverlayController } from '../../Common/loadingOverlay';
 import { NativeChannelRegistry } from '../shared/channelHub';
 import { NodeAssetStore, NodeFileSystem } from './files';
 import { NodeHttpPort } from './http';
@@ -31,7 +30,6 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   lifecycle: ManualLifecycle;
   backAction: ManualBackAction;
-  overlay: OverlayController;
   webView: ScriptedWebViewPort;
   vpn: DeviceVpnService;
   permissions: DevicePermissions;
@@ -59,7 +57,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urlLauncher: new DeviceUrlLauncher({ installedSchemes: options.installedAppSchemes ?? [], openWeb: () => true, log }),
     lifecycle: new ManualLifecycle(),
     backAction: new ManualBackAction(),
-    overlay: new OverlayController(),
     webView: new ScriptedWebViewPort(),
     registry,
   };

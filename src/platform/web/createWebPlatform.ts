@@ -1,7 +1,6 @@
 import type { Platform } from '../index';
 import { BridgeClient, type WebSocketLike } from '../bridge/client';
 import { BRIDGE_PATH } from '../bridge/schema';
-import { OverlayController } from '../../Common/loadingOverlay';
 import { WebFileSystem, WebAssetStore } from './files';
 import { WebHttpPort } from './http';
 import { HistoryBackAction, VisibilityLifecycle } from './lifecycle';
@@ -41,7 +40,6 @@ export function createWebPlatform(options: { bridgeUrl?: string } = {}): { platf
     lifecycle: new VisibilityLifecycle(document),
     // With no screen taking the back action a phone would leave the app; the preview stays put.
     backAction: new HistoryBackAction(() => console.info('[back] no screen took the back action; a phone would leave the app here')),
-    overlay: new OverlayController(),
     webView: new IframeWebViewPort(),
   };
   return { platform, bridge };
