@@ -24,6 +24,20 @@ const appRestrictions = [
   },
 ];
 
+/**
+ * A relative import leaves `src/platform/` when it climbs as many folders as its file lies below
+ * it; whatever it then names, other than `platform/` itself, is app code. (Climbing further leaves
+ * `src/`: tests reach the device host's test helpers that way, and a way back into `src/` is
+ * caught too.) The rule does not resolve paths, so each depth of folders gets its own pattern,
+ * down to six levels, deeper than the tree goes.
+ */
+const platformRestrictions = (depth) => [
+  {
+    regex: `^(\\.\\./){${depth}}(?!\\.\\./|platform(/|$))|^(\\.\\./){${depth + 1}}src/(?!platform(/|$))`,
+    message: 'The platform layer does not know the app: app state and services live in the app, which hands the platform what it needs.',
+  },
+];
+
 /** The same sources in a dynamic `import()`, which the import rule does not look at. */
 const dynamicImportsOf = (restrictions) =>
   restrictions.map(({ regex, message }) => ({
@@ -70,6 +84,11 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/index.web.tsx', 'src/workers/*.entry.web.ts', 'src/**/*.test.{ts,tsx}', 'src/**/testdata/**', 'src/testing/**'],
     rules: layerRules(appRestrictions),
   },
+  // One block per folder depth below src/platform/, each with its own count of `../`.
+  ...Array.from({ length: 6 }, (_, level) => ({
+    files: [`src/platform/${'*/'.repeat(level)}*.{ts,tsx}`],
+    rules: layerRules(platformRestrictions(level + 1)),
+  })),
   {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,

@@ -68,3 +68,39 @@ describe('app code', () => {
     expect(await lint(file, code)).toEqual([]);
   });
 });
+
+describe('the platform layer', () => {
+  const APP = 'The platform layer does not know the app';
+
+  it.each([
+    ['src/platform/index.ts', uses('../Common/loadingOverlay')],
+    ['src/platform/web/createWebPlatform.ts', uses('../../Common/loadingOverlay')],
+    ['src/platform/node/createNodePlatform.ts', `import type { OverlayController } from '../../Common/loadingOverlay';\nexport type O = OverlayController;\n`],
+    ['src/platform/bridge/sections/prefs.ts', uses('../../../Config/settings')],
+    ['src/platform/node/testdata/workers/hang.worker.ts', uses('../../../../corvane/util/HealthChecker')],
+    ['src/platform/shared/channelHub.ts', `export { Corvane } from '../../corvane/Corvane';\n`],
+    // Tests of the platform are held to it as well.
+    ['src/platform/node/worker.test.ts', uses('../../workers/healthCheck.worker')],
+    // Out of src/ and back in is still app code.
+    ['src/platform/web/files.test.ts', uses('../../../src/Common/observable')],
+  ])('%s may not hold %j', async (file, code) => {
+    expect(await lint(file, code)).toEqual([{ ruleId: 'no-restricted-imports', message: expect.stringContaining(APP) as unknown }]);
+  });
+
+  it('may not load app code at run time', async () => {
+    expect(await lint('src/platform/web/worker.ts', `export const load = () => import('../../workers/healthCheck.worker');\n`)).toEqual([
+      { ruleId: 'no-restricted-syntax', message: expect.stringContaining(APP) as unknown },
+    ]);
+  });
+
+  it.each([
+    ['src/platform/index.ts', uses('./shared/memoryStore')],
+    ['src/platform/web/createWebPlatform.ts', uses('../bridge/client')],
+    ['src/platform/bridge/sections/ping.ts', uses('../../shared/probeLimits')],
+    ['src/platform/testdata/workers/selfTest.entry.web.ts', uses('../../web/workerRuntime')],
+    ['src/platform/node/worker.ts', uses('node:worker_threads')],
+    ['src/platform/web/files.test.ts', uses('../../../devhost/testing')],
+  ])('%s may hold %j', async (file, code) => {
+    expect(await lint(file, code)).toEqual([]);
+  });
+});
