@@ -1,173 +1,79 @@
 import { isCleartextAllowed } from '../Config/cleartext';
 import { RequestError, type HttpPort } from '../platform/http';
-import { decodeJsonObject, JsonFormatError, JsonTypeError, optBool, optInt, optRecord, optString, type JsonMap } from './json';
+import { boolean, fieldTable, int, nested, recordClass, text, type RecordInit } from './decode';
+import { decodeJsonObject, JsonFormatError, JsonTypeError, type JsonMap } from './json';
 
 // The remote client configuration: the document the configuration server hands out at every
-// launch. Every field of every record is optional; `fromJson` reads the keys in the order they are
-// declared here and `toJson` writes every one of them back in that order, absent ones as null.
+// launch. Every field of every record is optional; each record checks its keys in the order its
+// table declares them and `toJson` writes every one of them back in that order, absent ones as null.
 
-export class Extend {
-  readonly url: string | undefined;
-  readonly title: string | undefined;
+const EXTEND_FIELDS = fieldTable([
+  ['url', 'url', text],
+  ['title', 'title', text],
+]);
 
-  constructor(init: { url?: string | undefined; title?: string | undefined } = {}) {
-    this.url = init.url;
-    this.title = init.title;
-  }
-
+export class Extend extends recordClass(EXTEND_FIELDS) {
   static fromJson(map: JsonMap): Extend {
-    return new Extend({ url: optString(map, 'url'), title: optString(map, 'title') });
-  }
-
-  toJson(): JsonMap {
-    return { url: this.url ?? null, title: this.title ?? null };
+    return new Extend(Extend.fieldsFrom(map));
   }
 }
 
-export class MktV1 {
-  readonly enableUdp: boolean | undefined;
-  readonly encryptType: string | undefined;
-  readonly remotePort: number | undefined;
-  readonly remoteServer: string | undefined;
+const MKT_V1_FIELDS = fieldTable([
+  ['enable_udp', 'enableUdp', boolean],
+  ['encrypt_type', 'encryptType', text],
+  ['remote_port', 'remotePort', int],
+  ['remote_server', 'remoteServer', text],
+]);
 
-  constructor(
-    init: { enableUdp?: boolean | undefined; encryptType?: string | undefined; remotePort?: number | undefined; remoteServer?: string | undefined } = {},
-  ) {
-    this.enableUdp = init.enableUdp;
-    this.encryptType = init.encryptType;
-    this.remotePort = init.remotePort;
-    this.remoteServer = init.remoteServer;
-  }
-
+export class MktV1 extends recordClass(MKT_V1_FIELDS) {
   static fromJson(map: JsonMap): MktV1 {
-    return new MktV1({
-      enableUdp: optBool(map, 'enable_udp'),
-      encryptType: optString(map, 'encrypt_type'),
-      remotePort: optInt(map, 'remote_port'),
-      remoteServer: optString(map, 'remote_server'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      enable_udp: this.enableUdp ?? null,
-      encrypt_type: this.encryptType ?? null,
-      remote_port: this.remotePort ?? null,
-      remote_server: this.remoteServer ?? null,
-    };
+    return new MktV1(MktV1.fieldsFrom(map));
   }
 }
 
-export class CustomDnsServer {
-  readonly dnsPort: number | undefined;
-  readonly dnsServer: string | undefined;
+const CUSTOM_DNS_SERVER_FIELDS = fieldTable([
+  ['dns_port', 'dnsPort', int],
+  ['dns_server', 'dnsServer', text],
+]);
 
-  constructor(init: { dnsPort?: number | undefined; dnsServer?: string | undefined } = {}) {
-    this.dnsPort = init.dnsPort;
-    this.dnsServer = init.dnsServer;
-  }
-
+export class CustomDnsServer extends recordClass(CUSTOM_DNS_SERVER_FIELDS) {
   static fromJson(map: JsonMap): CustomDnsServer {
-    return new CustomDnsServer({ dnsPort: optInt(map, 'dns_port'), dnsServer: optString(map, 'dns_server') });
-  }
-
-  toJson(): JsonMap {
-    return { dns_port: this.dnsPort ?? null, dns_server: this.dnsServer ?? null };
+    return new CustomDnsServer(CustomDnsServer.fieldsFrom(map));
   }
 }
 
-export class CustomCdnServer {
-  readonly cdnPort: number | undefined;
-  readonly cdnProtocolType: string | undefined;
-  readonly cdnServer: string | undefined;
+const CUSTOM_CDN_SERVER_FIELDS = fieldTable([
+  ['cdn_port', 'cdnPort', int],
+  ['cdn_protocol_type', 'cdnProtocolType', text],
+  ['cdn_server', 'cdnServer', text],
+]);
 
-  constructor(init: { cdnPort?: number | undefined; cdnProtocolType?: string | undefined; cdnServer?: string | undefined } = {}) {
-    this.cdnPort = init.cdnPort;
-    this.cdnProtocolType = init.cdnProtocolType;
-    this.cdnServer = init.cdnServer;
-  }
-
+export class CustomCdnServer extends recordClass(CUSTOM_CDN_SERVER_FIELDS) {
   static fromJson(map: JsonMap): CustomCdnServer {
-    return new CustomCdnServer({
-      cdnPort: optInt(map, 'cdn_port'),
-      cdnProtocolType: optString(map, 'cdn_protocol_type'),
-      cdnServer: optString(map, 'cdn_server'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return { cdn_port: this.cdnPort ?? null, cdn_protocol_type: this.cdnProtocolType ?? null, cdn_server: this.cdnServer ?? null };
+    return new CustomCdnServer(CustomCdnServer.fieldsFrom(map));
   }
 }
 
-export interface ConfigModelInit {
-  apiUrl?: string | undefined;
-  authUrl?: string | undefined;
-  customCdnServer?: CustomCdnServer | undefined;
-  customDnsServer?: CustomDnsServer | undefined;
-  httpServer?: string | undefined;
-  mktV1?: MktV1 | undefined;
-  payUrl?: string | undefined;
-  s5Server?: string | undefined;
-  subUrl?: string | undefined;
-  extend?: Extend | undefined;
-}
+const CONFIG_FIELDS = fieldTable([
+  ['api_url', 'apiUrl', text],
+  ['auth_url', 'authUrl', text],
+  ['custom_cdn_server', 'customCdnServer', nested(CustomCdnServer)],
+  ['custom_dns_server', 'customDnsServer', nested(CustomDnsServer)],
+  ['http_server', 'httpServer', text],
+  ['mkt_v1', 'mktV1', nested(MktV1)],
+  ['pay_url', 'payUrl', text],
+  ['s5_server', 's5Server', text],
+  ['sub_url', 'subUrl', text],
+  ['extend', 'extend', nested(Extend)],
+]);
+
+export type ConfigModelInit = RecordInit<typeof CONFIG_FIELDS>;
 
 /** The document's top level. Only `apiUrl` (the panel base address) and `subUrl` (the fallback
  * base of the subscription address) are used; the rest is kept as the server sent it. */
-export class ConfigModel {
-  readonly apiUrl: string | undefined;
-  readonly authUrl: string | undefined;
-  readonly customCdnServer: CustomCdnServer | undefined;
-  readonly customDnsServer: CustomDnsServer | undefined;
-  readonly httpServer: string | undefined;
-  readonly mktV1: MktV1 | undefined;
-  readonly payUrl: string | undefined;
-  readonly s5Server: string | undefined;
-  readonly subUrl: string | undefined;
-  readonly extend: Extend | undefined;
-
-  constructor(init: ConfigModelInit = {}) {
-    this.apiUrl = init.apiUrl;
-    this.authUrl = init.authUrl;
-    this.customCdnServer = init.customCdnServer;
-    this.customDnsServer = init.customDnsServer;
-    this.httpServer = init.httpServer;
-    this.mktV1 = init.mktV1;
-    this.payUrl = init.payUrl;
-    this.s5Server = init.s5Server;
-    this.subUrl = init.subUrl;
-    this.extend = init.extend;
-  }
-
+export class ConfigModel extends recordClass(CONFIG_FIELDS) {
   static fromJson(map: JsonMap): ConfigModel {
-    return new ConfigModel({
-      apiUrl: optString(map, 'api_url'),
-      authUrl: optString(map, 'auth_url'),
-      customCdnServer: optRecord(map, 'custom_cdn_server', (m) => CustomCdnServer.fromJson(m)),
-      customDnsServer: optRecord(map, 'custom_dns_server', (m) => CustomDnsServer.fromJson(m)),
-      httpServer: optString(map, 'http_server'),
-      mktV1: optRecord(map, 'mkt_v1', (m) => MktV1.fromJson(m)),
-      payUrl: optString(map, 'pay_url'),
-      s5Server: optString(map, 's5_server'),
-      subUrl: optString(map, 'sub_url'),
-      extend: optRecord(map, 'extend', (m) => Extend.fromJson(m)),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      api_url: this.apiUrl ?? null,
-      auth_url: this.authUrl ?? null,
-      custom_cdn_server: this.customCdnServer?.toJson() ?? null,
-      custom_dns_server: this.customDnsServer?.toJson() ?? null,
-      http_server: this.httpServer ?? null,
-      mkt_v1: this.mktV1?.toJson() ?? null,
-      pay_url: this.payUrl ?? null,
-      s5_server: this.s5Server ?? null,
-      sub_url: this.subUrl ?? null,
-      extend: this.extend?.toJson() ?? null,
-    };
+    return new ConfigModel(ConfigModel.fieldsFrom(map));
   }
 }
 

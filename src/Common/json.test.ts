@@ -1,21 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  decodeJson,
-  decodeJsonObject,
-  encodeJson,
-  JsonFormatError,
-  JsonFraction,
-  JsonTypeError,
-  optAny,
-  optBool,
-  optInt,
-  optInt64,
-  optObject,
-  optRecord,
-  optString,
-  required,
-  type JsonMap,
-} from './json';
+import { decodeJson, decodeJsonObject, encodeJson, JSON_LIMITS, JsonFormatError, JsonFraction, JsonLimitError, JsonTypeError, type JsonMap } from './json';
 
 describe('decodeJson numbers', () => {
   it.each([
@@ -106,96 +90,32 @@ describe('encodeJson', () => {
   });
 });
 
-describe('record readers', () => {
-  const map = decodeJsonObject(
-    '{"s":"text","b":true,"i":8080,"neg":-3,"big":9007199254740993,"i64max":9223372036854775807,' +
-      '"i64over":9223372036854775808,"frac":1.5,"one":1.0,"exp":1e3,"str":"8080","o":{"k":1},"arr":[1],"nil":null}',
-  );
+describe('decodeJson bounds', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
-  type Reader = (m: JsonMap, key: string) => unknown;
-  const cases: [string, Reader, string, unknown][] = [
-    ['optString', optString, 's', 'text'],
-    ['optString', optString, 'nil', undefined],
-    ['optString', optString, 'missing', undefined],
-    ['optBool', optBool, 'b', true],
-    ['optBool', optBool, 'nil', undefined],
-    ['optInt', optInt, 'i', 8080],
-    ['optInt', optInt, 'neg', -3],
-    ['optInt', optInt, 'nil', undefined],
-    ['optInt64', optInt64, 'i', 8080n],
-    ['optInt64', optInt64, 'big', 9007199254740993n],
-    ['optInt64', optInt64, 'i64max', 9223372036854775807n],
-    ['optInt64', optInt64, 'missing', undefined],
-    ['optObject', optObject, 'o', { k: 1 }],
-    ['optObject', optObject, 'nil', undefined],
-    ['optAny', optAny, 'arr', [1]],
-    ['optAny', optAny, 'nil', undefined],
-    ['optAny', optAny, 'missing', undefined],
-  ];
-  it.each(cases)('%s reads "%s"', (_name, read, key, expected) => {
-    expect(read(map, key)).toEqual(expected);
-  });
-
-  const failures: [string, Reader, string, string][] = [
-    ['optString', optString, 'i', 'an integer'],
-    ['optString', optString, 'o', 'an object'],
-    ['optBool', optBool, 'i', 'an integer'],
-    ['optBool', optBool, 's', 'a string'],
-    ['optInt', optInt, 'str', 'a string'],
-    ['optInt', optInt, 'frac', 'a number with a fraction or exponent'],
-    ['optInt', optInt, 'one', 'a number with a fraction or exponent'],
-    ['optInt', optInt, 'exp', 'a number with a fraction or exponent'],
-    ['optInt', optInt, 'b', 'a boolean'],
-    ['optInt', optInt, 'big', 'an integer out of range'],
-    ['optInt64', optInt64, 'i64over', 'an integer out of range'],
-    ['optInt64', optInt64, 'one', 'a number with a fraction or exponent'],
-    ['optInt64', optInt64, 'str', 'a string'],
-    ['optObject', optObject, 'arr', 'an array'],
-    ['optObject', optObject, 's', 'a string'],
-  ];
-  it.each(failures)('%s refuses "%s" (%s), naming the key', (_name, read, key, found) => {
-    let caught: unknown;
-    try {
-      read(map, key);
-    } catch (error) {
-      caught = error;
+  it('reads text up to its bounds and refuses beyond them, as a format error that quotes nothing', () => {
+    expect(decodeJson(nested(JSON_LIMITS.maxDepth))).toBeInstanceOf(Array);
+    expect(decodeJson('{"a":"' + '['.repeat(500) + '"}', { maxDepth: 2 })).toEqual({ a: '['.repeat(500) });
+    // An escaped quote does not end the string, so the brackets after it are text.
+    expect(decodeJson(String.raw`{"a":"\"[[\\"}`, { maxDepth: 1 })).toEqual({ a: '"[[\\' });
+    const cases: [string, () => unknown, 'length' | 'depth'][] = [
+      ['default depth', () => decodeJson(nested(JSON_LIMITS.maxDepth + 1)), 'depth'],
+      ['a depth far past any stack', () => decodeJson(nested(200_000)), 'depth'],
+      ['a given depth', () => decodeJsonObject('{"a":{"b":[{}]}}', { maxDepth: 3 }), 'depth'],
+      ['a given length', () => decodeJson('"secret-canary"', { maxLength: 10 }), 'length'],
+    ];
+    for (const [what, read, limit] of cases) {
+      let caught: unknown;
+      try {
+        read();
+      } catch (error) {
+        caught = error;
+      }
+      expect(caught, what).toBeInstanceOf(JsonLimitError);
+      expect(caught, what).toBeInstanceOf(JsonFormatError);
+      expect((caught as JsonLimitError).limit, what).toBe(limit);
+      expect((caught as Error).message, what).not.toMatch(/secret|\[/);
     }
-    expect(caught).toBeInstanceOf(JsonTypeError);
-    expect((caught as JsonTypeError).path).toEqual([key]);
-    expect((caught as JsonTypeError).found).toBe(found);
-    expect((caught as JsonTypeError).message).toContain(`"${key}"`);
-  });
-
-  it('never puts the offending value in the message', () => {
-    const secret = decodeJsonObject('{"pass":"hunter2-secret"}');
-    expect(() => optInt(secret, 'pass')).toThrow(JsonTypeError);
-    expect(() => optInt(secret, 'pass')).not.toThrow(/hunter2/);
-  });
-
-  it('reads the 64-bit range exactly at both ends and refuses one past the bottom', () => {
-    const ends = decodeJsonObject('{"min":-9223372036854775808,"under":-9223372036854775809}');
-    expect(optInt64(ends, 'min')).toBe(-(2n ** 63n));
-    expect(() => optInt64(ends, 'under')).toThrow(/out of range/);
-  });
-
-  it('refuses fractions and rounded doubles in maps built in code', () => {
-    expect(() => optInt({ p: 1.5 }, 'p')).toThrow(JsonTypeError);
-    expect(() => optInt({ p: 2 ** 60 }, 'p')).toThrow(/out of range/);
-    expect(() => optInt64({ p: 2 ** 60 }, 'p')).toThrow(/out of range/);
-  });
-
-  it('optRecord names the whole path of a nested failure', () => {
-    const doc = decodeJsonObject('{"outer":{"inner":{"port":"80"}}}');
-    const inner = (m: JsonMap) => optInt(m, 'port');
-    const outer = (m: JsonMap) => optRecord(m, 'inner', inner);
-    expect(() => optRecord(doc, 'outer', outer)).toThrow(new JsonTypeError(['outer', 'inner', 'port'], 'an integer', 'a string'));
-    expect(optRecord(decodeJsonObject('{"outer":null}'), 'outer', outer)).toBeUndefined();
-  });
-
-  it('required tells an absent key from a null one', () => {
-    const doc = decodeJsonObject('{"ret":1,"msg":null}');
-    expect(required(doc, 'ret', optInt64, 'an integer')).toBe(1n);
-    expect(() => required(doc, 'msg', optString, 'a string')).toThrow(new JsonTypeError(['msg'], 'a string', 'null'));
-    expect(() => required(doc, 'gone', optString, 'a string')).toThrow(new JsonTypeError(['gone'], 'a string', 'nothing'));
+    expect(decodeJsonObject('{"a":{"b":[{}]}}', { maxDepth: 4 })).toEqual({ a: { b: [{}] } });
   });
 });

@@ -65,11 +65,6 @@ export class JsonTypeError extends Error {
     this.expected = expected;
     this.found = found;
   }
-
-  /** The same error seen from the record that holds `key`. */
-  within(key: string): JsonTypeError {
-    return new JsonTypeError([key, ...this.path], this.expected, this.found);
-  }
 }
 
 const INTEGER_TOKEN = /^-?\d+$/;
@@ -81,8 +76,67 @@ function parseNumber(token: string): number | bigint | JsonFraction {
   return BigInt(token);
 }
 
-/** Decodes JSON text. A key written twice keeps its last value, as the platform's reader does. */
-export function decodeJson(text: string): JsonAny {
+/** Text past the reader's bounds. Like `JsonFormatError` it quotes nothing of the text. */
+export class JsonLimitError extends JsonFormatError {
+  readonly limit: 'length' | 'depth';
+
+  constructor(limit: 'length' | 'depth', bound: number) {
+    super(undefined);
+    this.name = 'JsonLimitError';
+    this.message = limit === 'length' ? `text is longer than ${bound} characters` : `text nests deeper than ${bound} levels`;
+    this.limit = limit;
+  }
+}
+
+/**
+ * The reader's bounds. The records nest a few levels and the largest answer, the core's profile of
+ * a big subscription, runs to a few MiB; the bounds leave ample room above both while keeping a
+ * hostile or broken answer from exhausting the stack or the heap.
+ */
+export const JSON_LIMITS = {
+  maxLength: 64 * 1024 * 1024,
+  maxDepth: 64,
+} as const;
+
+export interface JsonLimits {
+  /** The longest text read, in UTF-16 code units. */
+  maxLength?: number;
+  /** The deepest nesting of arrays and objects; the top-level value is depth 1. */
+  maxDepth?: number;
+}
+
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Whether brackets outside strings nest deeper than `maxDepth`. Runs before the recursive reader,
+ * whose own recursion is what a deep text would overflow. */
+function nestsDeeper(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) inString = true;
+    else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > maxDepth) return true;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
+  }
+  return false;
+}
+
+/** Decodes JSON text. A key written twice keeps its last value, as the platform's reader does.
+ * Text past `limits` (by default `JSON_LIMITS`) fails with `JsonLimitError`. */
+export function decodeJson(text: string, limits: JsonLimits = {}): JsonAny {
+  const maxLength = limits.maxLength ?? JSON_LIMITS.maxLength;
+  const maxDepth = limits.maxDepth ?? JSON_LIMITS.maxDepth;
+  if (text.length > maxLength) throw new JsonLimitError('length', maxLength);
+  if (nestsDeeper(text, maxDepth)) throw new JsonLimitError('depth', maxDepth);
   try {
     return parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }) as JsonAny;
   } catch (error) {
@@ -95,8 +149,8 @@ export function decodeJson(text: string): JsonAny {
 }
 
 /** Decodes JSON text whose top level must be an object. */
-export function decodeJsonObject(text: string): JsonMap {
-  const value = decodeJson(text);
+export function decodeJsonObject(text: string, limits: JsonLimits = {}): JsonMap {
+  const value = decodeJson(text, limits);
   if (!isJsonMap(value)) throw new JsonTypeError([], 'an object', kindOf(value));
   return value;
 }
@@ -128,95 +182,4 @@ export function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'object') return 'an object';
   return 'a value with no JSON form';
-}
-
-// Record readers. Each reads one key of a record's map; an absent key and JSON null both give
-// `undefined`, a value of another kind fails the whole parse.
-
-type ReadMap = Readonly<Record<string, unknown>>;
-
-function present(map: ReadMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-export function optString(map: ReadMap, key: string): string | undefined {
-  const value = present(map, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new JsonTypeError([key], 'a string', kindOf(value));
-  return value;
-}
-
-export function optBool(map: ReadMap, key: string): boolean | undefined {
-  const value = present(map, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new JsonTypeError([key], 'a boolean', kindOf(value));
-  return value;
-}
-
-/** An integer that a `number` holds exactly (a port, a count). One written as "1.0" or "1e3" is
- * not an integer; one beyond the exact range fails rather than being rounded. */
-export function optInt(map: ReadMap, key: string): number | undefined {
-  const value = present(map, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) {
-    if (!Number.isSafeInteger(value)) throw new JsonTypeError([key], 'an integer', 'an integer out of range');
-    return value;
-  }
-  if (typeof value === 'bigint') {
-    if (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(value);
-    throw new JsonTypeError([key], 'an integer', 'an integer out of range');
-  }
-  throw new JsonTypeError([key], 'an integer', kindOf(value));
-}
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-/** A signed 64-bit integer, exact over the whole range (traffic counts in bytes). */
-export function optInt64(map: ReadMap, key: string): bigint | undefined {
-  const value = present(map, key);
-  if (value === undefined || value === null) return undefined;
-  let big: bigint;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) big = BigInt(value);
-  else if (typeof value === 'bigint') big = value;
-  else if (typeof value === 'number' && Number.isInteger(value)) {
-    // A double beyond the exact range (from a map not built by decodeJson) has already been rounded.
-    throw new JsonTypeError([key], 'a 64-bit integer', 'an integer out of range');
-  } else throw new JsonTypeError([key], 'a 64-bit integer', kindOf(value));
-  if (big < INT64_MIN || big > INT64_MAX) throw new JsonTypeError([key], 'a 64-bit integer', 'an integer out of range');
-  return big;
-}
-
-export function optObject(map: ReadMap, key: string): JsonMap | undefined {
-  const value = present(map, key);
-  if (value === undefined || value === null) return undefined;
-  if (!isJsonMap(value)) throw new JsonTypeError([key], 'an object', kindOf(value));
-  return value;
-}
-
-/** A nested record: the object under `key` given to the record's `fromJson`. A kind error inside
- * it names the whole key path. */
-export function optRecord<R>(map: ReadMap, key: string, fromJson: (map: JsonMap) => R): R | undefined {
-  const nested = optObject(map, key);
-  if (nested === undefined) return undefined;
-  try {
-    return fromJson(nested);
-  } catch (error) {
-    if (error instanceof JsonTypeError) throw error.within(key);
-    throw error;
-  }
-}
-
-/** Whatever value stands under `key`, as decoded. */
-export function optAny(map: ReadMap, key: string): JsonAny | undefined {
-  const value = present(map, key);
-  if (value === undefined || value === null) return undefined;
-  return value as JsonAny;
-}
-
-/** A field that must be there: the reader's result, or a kind error when the key is absent or null. */
-export function required<T>(map: ReadMap, key: string, read: (map: ReadMap, key: string) => T | undefined, expected: string): T {
-  const value = read(map, key);
-  if (value === undefined) throw new JsonTypeError([key], expected, present(map, key) === null ? 'null' : 'nothing');
-  return value;
 }

@@ -1,7 +1,7 @@
-import { optBool, optInt, optString, required } from '../../Common/json';
-import { requiredRecordList, requiredStringList } from './jsonLists';
-import { Proxy } from './Proxy';
-import { ProxyGroup } from './ProxyGroup';
+import { z } from 'zod';
+import { boolean, decode, int, jsonObject, optional, text, textList } from '../../Common/decode';
+import { PROXY_SCHEMA, type Proxy } from './Proxy';
+import { PROXY_GROUP_SCHEMA, type ProxyGroup } from './ProxyGroup';
 
 /** The to-JSON form of a `Profile`. The records stay records; an encoder writes them through
  * their own to-JSON forms. */
@@ -57,21 +57,9 @@ export class Profile {
     this.rules = fields.rules;
   }
 
-  /** Reads the keys in a fixed order, so the same bad map always reports the same first fault. */
+  /** Checks the keys in a fixed order, so the same bad map always reports the same first fault. */
   static fromJson(map: Readonly<Record<string, unknown>>): Profile {
-    const filePath = required(map, 'file-path', optString, 'a string');
-    const port = optInt(map, 'port');
-    const socksPort = optInt(map, 'socks-port');
-    // Not kept, but a profile whose mixed port is not an integer is not one the core would run.
-    optInt(map, 'mixed-port');
-    const allowLan = optBool(map, 'allow-lan');
-    const mode = required(map, 'mode', optString, 'a string');
-    const logLevel = required(map, 'log-level', optString, 'a string');
-    const externalController = optString(map, 'external-controller');
-    const proxies = requiredRecordList(map, 'proxies', (item) => Proxy.fromJson(item));
-    const proxyGroups = requiredRecordList(map, 'proxy-groups', (item) => ProxyGroup.fromJson(item));
-    const rules = requiredStringList(map, 'rules');
-    return new Profile({ filePath, port, socksPort, allowLan, mode, logLevel, externalController, proxies, proxyGroups, rules });
+    return decode(PROFILE_SCHEMA, map);
   }
 
   toJson(): ProfileJson {
@@ -89,3 +77,32 @@ export class Profile {
     };
   }
 }
+
+const PROFILE_SCHEMA = jsonObject({
+  'file-path': text.schema,
+  port: optional(int),
+  'socks-port': optional(int),
+  // Not kept, but a profile whose mixed port is not an integer is not one the core would run.
+  'mixed-port': optional(int),
+  'allow-lan': optional(boolean),
+  mode: text.schema,
+  'log-level': text.schema,
+  'external-controller': optional(text),
+  proxies: z.array(PROXY_SCHEMA, { error: 'a list of objects' }),
+  'proxy-groups': z.array(PROXY_GROUP_SCHEMA, { error: 'a list of objects' }),
+  rules: textList.schema,
+}).transform(
+  (f) =>
+    new Profile({
+      filePath: f['file-path'],
+      port: f.port ?? undefined,
+      socksPort: f['socks-port'] ?? undefined,
+      allowLan: f['allow-lan'] ?? undefined,
+      mode: f.mode,
+      logLevel: f['log-level'],
+      externalController: f['external-controller'] ?? undefined,
+      proxies: f.proxies,
+      proxyGroups: f['proxy-groups'],
+      rules: f.rules,
+    }),
+);

@@ -1,4 +1,5 @@
-import { optInt, optString, required, type JsonMap } from '../../Common/json';
+import { decode, int, jsonObject, optional, text } from '../../Common/decode';
+import type { JsonMap } from '../../Common/json';
 
 /** The to-JSON form of a `Proxy`, also what "select_server_info" stores. */
 export interface ProxyJson {
@@ -45,12 +46,7 @@ export class Proxy {
   }
 
   static fromJson(map: Readonly<Record<string, unknown>>): Proxy {
-    const name = required(map, 'name', optString, 'a string');
-    const type = required(map, 'type', optString, 'a string');
-    const server = required(map, 'server', optString, 'a string');
-    const port = optInt(map, 'port') ?? 0;
-    const delay = optInt(map, 'delay');
-    return new Proxy(name, type, server, port, delay);
+    return decode(PROXY_SCHEMA, map);
   }
 
   /** Never carries "port": a proxy read back from its stored form has port 0. */
@@ -68,3 +64,12 @@ export class Proxy {
     return `Proxy(name: ${this.name}, type: ${this.type}, server: ${this.server}, port: ${this.port}, delay: ${delay})`;
   }
 }
+
+/** A proxy as the core and the stored selection write it; a missing port is 0. */
+export const PROXY_SCHEMA = jsonObject({
+  name: text.schema,
+  type: text.schema,
+  server: text.schema,
+  port: optional(int),
+  delay: optional(int),
+}).transform((f) => new Proxy(f.name, f.type, f.server, f.port ?? 0, f.delay ?? undefined));

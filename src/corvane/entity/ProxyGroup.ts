@@ -1,5 +1,5 @@
-import { optInt, optString, required, type JsonMap } from '../../Common/json';
-import { requiredStringList } from './jsonLists';
+import { decode, int, jsonObject, optional, text, textList } from '../../Common/decode';
+import type { JsonMap } from '../../Common/json';
 
 /** The to-JSON form of a `ProxyGroup`, also what "select_group_info" stores. */
 export interface ProxyGroupJson {
@@ -22,12 +22,7 @@ export class ProxyGroup {
   ) {}
 
   static fromJson(map: Readonly<Record<string, unknown>>): ProxyGroup {
-    const name = required(map, 'name', optString, 'a string');
-    const type = required(map, 'type', optString, 'a string');
-    const proxies = requiredStringList(map, 'proxies');
-    const url = optString(map, 'url');
-    const interval = optInt(map, 'interval');
-    return new ProxyGroup(name, type, proxies, url, interval);
+    return decode(PROXY_GROUP_SCHEMA, map);
   }
 
   toJson(): ProxyGroupJson {
@@ -42,3 +37,11 @@ export class ProxyGroup {
     return `ProxyGroup(name: ${this.name}, type: ${this.type}, proxies: [${this.proxies.join(', ')}], url: ${this.url ?? 'null'}, interval: ${this.interval ?? 'null'})`;
   }
 }
+
+export const PROXY_GROUP_SCHEMA = jsonObject({
+  name: text.schema,
+  type: text.schema,
+  proxies: textList.schema,
+  url: optional(text),
+  interval: optional(int),
+}).transform((f) => new ProxyGroup(f.name, f.type, f.proxies, f.url ?? undefined, f.interval ?? undefined));

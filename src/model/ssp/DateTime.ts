@@ -1,3 +1,5 @@
+import { z } from 'zod';
+import { fail, type Kind } from '../../Common/decode';
 import { JsonFormatError } from '../../Common/json';
 
 /**
@@ -13,11 +15,6 @@ export class DateTimeFormatError extends JsonFormatError {
     this.name = 'DateTimeFormatError';
     this.message = `${path.length === 0 ? 'text' : `"${path.join('.')}"`} is not a date-time of an accepted form`;
     this.path = path;
-  }
-
-  /** The same error seen from the record that holds `key`. */
-  within(key: string): DateTimeFormatError {
-    return new DateTimeFormatError([key, ...this.path]);
   }
 }
 
@@ -259,3 +256,18 @@ export class PanelDateTime {
     return this.toIsoString();
   }
 }
+
+/** A record field holding a panel date-time text; written back in the ISO form. A string off the
+ * accepted forms fails the record with `DateTimeFormatError` naming the key path. */
+export const dateTime: Kind<PanelDateTime> = {
+  expected: 'a date-time string',
+  schema: z.string({ error: 'a date-time string' }).transform((text, ctx) => {
+    try {
+      return PanelDateTime.parse(text);
+    } catch (error) {
+      if (error instanceof DateTimeFormatError) return fail(ctx, 'a date-time string', { failure: (path) => new DateTimeFormatError(path) });
+      throw error;
+    }
+  }),
+  write: (value) => value.toIsoString(),
+};

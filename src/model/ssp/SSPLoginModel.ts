@@ -1,9 +1,9 @@
 import { decodeJsonObject, type JsonMap } from '../../Common/json';
-import { fieldTable, integer, recordClass, requiredKind, text } from './recordTable';
+import { fieldTable, int64, recordClass, required, text } from '../../Common/decode';
 
 const LOGIN_FIELDS = fieldTable([
-  ['ret', 'ret', requiredKind(integer)],
-  ['msg', 'msg', requiredKind(text)],
+  ['ret', 'ret', required(int64)],
+  ['msg', 'msg', required(text)],
 ]);
 
 /** The panel's answer to `/auth/login`. `ret` 0 is a refusal, any other value a sign-in; `msg` is

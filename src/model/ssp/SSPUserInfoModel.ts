@@ -1,5 +1,6 @@
 import { decodeJsonObject, type JsonMap } from '../../Common/json';
-import { anyValue, boolean, dateTime, fieldTable, integer, nested, recordClass, text } from './recordTable';
+import { anyValue, boolean, fieldTable, int64, nested, recordClass, text } from '../../Common/decode';
+import { dateTime } from './DateTime';
 
 // The panel's answer to `/getuserinfo`, key for key as the panel writes it. Every field is
 // optional; dates without a zone are the panel's local wall-clock time.
@@ -40,7 +41,7 @@ export class SubInfoClass extends recordClass(SUB_INFO_FIELDS) {
 }
 
 const ANN_FIELDS = fieldTable([
-  ['id', 'id', integer],
+  ['id', 'id', int64],
   ['date', 'date', dateTime],
   ['content', 'content', text],
   ['markdown', 'markdown', text],
@@ -54,7 +55,7 @@ export class Ann extends recordClass(ANN_FIELDS) {
 }
 
 const GT_SDK_FIELDS = fieldTable([
-  ['success', 'success', integer],
+  ['success', 'success', int64],
   ['gt', 'gt', text],
   ['challenge', 'challenge', text],
 ]);
@@ -67,51 +68,51 @@ export class GtSdk extends recordClass(GT_SDK_FIELDS) {
 }
 
 const USER_FIELDS = fieldTable([
-  ['id', 'id', integer],
+  ['id', 'id', int64],
   ['user_name', 'userName', text],
   ['email', 'email', text],
   ['pass', 'pass', text],
   ['passwd', 'passwd', text],
   ['uuid', 'uuid', text],
-  ['t', 't', integer],
-  ['u', 'u', integer],
-  ['d', 'd', integer],
+  ['t', 't', int64],
+  ['u', 'u', int64],
+  ['d', 'd', int64],
   ['plan', 'plan', text],
-  ['transfer_enable', 'transferEnable', integer],
-  ['port', 'port', integer],
-  ['switch', 'userSwitch', integer],
-  ['enable', 'enable', integer],
+  ['transfer_enable', 'transferEnable', int64],
+  ['port', 'port', int64],
+  ['switch', 'userSwitch', int64],
+  ['enable', 'enable', int64],
   ['last_detect_ban_time', 'lastDetectBanTime', dateTime],
-  ['all_detect_number', 'allDetectNumber', integer],
-  ['type', 'type', integer],
-  ['last_get_gift_time', 'lastGetGiftTime', integer],
-  ['last_check_in_time', 'lastCheckInTime', integer],
-  ['last_rest_pass_time', 'lastRestPassTime', integer],
+  ['all_detect_number', 'allDetectNumber', int64],
+  ['type', 'type', int64],
+  ['last_get_gift_time', 'lastGetGiftTime', int64],
+  ['last_check_in_time', 'lastCheckInTime', int64],
+  ['last_rest_pass_time', 'lastRestPassTime', int64],
   ['reg_date', 'regDate', dateTime],
-  ['invite_num', 'inviteNum', integer],
+  ['invite_num', 'inviteNum', int64],
   ['money', 'money', text],
-  ['ref_by', 'refBy', integer],
-  ['expire_time', 'expireTime', integer],
+  ['ref_by', 'refBy', int64],
+  ['expire_time', 'expireTime', int64],
   ['method', 'method', text],
-  ['is_email_verify', 'isEmailVerify', integer],
+  ['is_email_verify', 'isEmailVerify', int64],
   ['reg_ip', 'regIp', text],
-  ['node_speedlimit', 'nodeSpeedlimit', integer],
-  ['node_connector', 'nodeConnector', integer],
+  ['node_speedlimit', 'nodeSpeedlimit', int64],
+  ['node_connector', 'nodeConnector', int64],
   ['is_admin', 'isAdmin', boolean],
-  ['im_type', 'imType', integer],
+  ['im_type', 'imType', int64],
   ['im_value', 'imValue', text],
-  ['last_day_t', 'lastDayT', integer],
-  ['sendDailyMail', 'sendDailyMail', integer],
-  ['class', 'userClass', integer],
+  ['last_day_t', 'lastDayT', int64],
+  ['sendDailyMail', 'sendDailyMail', int64],
+  ['class', 'userClass', int64],
   ['class_expire', 'classExpire', dateTime],
   ['expire_in', 'expireIn', dateTime],
   ['theme', 'theme', text],
   ['ga_token', 'gaToken', text],
-  ['ga_enable', 'gaEnable', integer],
+  ['ga_enable', 'gaEnable', int64],
   ['pac', 'pac', anyValue],
   ['remark', 'remark', text],
-  ['node_group', 'nodeGroup', integer],
-  ['auto_reset_day', 'autoResetDay', integer],
+  ['node_group', 'nodeGroup', int64],
+  ['auto_reset_day', 'autoResetDay', int64],
   ['auto_reset_bandwidth', 'autoResetBandwidth', text],
   ['protocol', 'protocol', text],
   ['protocol_param', 'protocolParam', text],
@@ -120,15 +121,15 @@ const USER_FIELDS = fieldTable([
   ['forbidden_ip', 'forbiddenIp', text],
   ['forbidden_port', 'forbiddenPort', text],
   ['disconnect_ip', 'disconnectIp', anyValue],
-  ['is_hide', 'isHide', integer],
-  ['is_multi_user', 'isMultiUser', integer],
+  ['is_hide', 'isHide', int64],
+  ['is_multi_user', 'isMultiUser', int64],
   ['telegram_id', 'telegramId', anyValue],
-  ['expire_notified', 'expireNotified', integer],
-  ['traffic_notified', 'trafficNotified', integer],
-  ['c_rebate', 'cRebate', integer],
-  ['rebate', 'rebate', integer],
+  ['expire_notified', 'expireNotified', int64],
+  ['traffic_notified', 'trafficNotified', int64],
+  ['c_rebate', 'cRebate', int64],
+  ['rebate', 'rebate', int64],
   ['back_money', 'backMoney', text],
-  ['agent', 'agent', integer],
+  ['agent', 'agent', int64],
   ['config', 'config', anyValue],
   ['ssr_url_all', 'ssrUrlAll', text],
   ['ssr_url_all_mu', 'ssrUrlAllMu', text],
@@ -136,7 +137,7 @@ const USER_FIELDS = fieldTable([
   ['ssd_url_all', 'ssdUrlAll', anyValue],
   ['vmess_url_all', 'vmessUrlAll', text],
   ['isAbleToCheckin', 'isAbleToCheckin', boolean],
-  ['online_ip_count', 'onlineIpCount', integer],
+  ['online_ip_count', 'onlineIpCount', int64],
   ['ip', 'ip', text],
   ['location', 'location', text],
 ]);
@@ -155,8 +156,8 @@ export class User extends recordClass(USER_FIELDS) {
 const INFO_FIELDS = fieldTable([
   ['user', 'user', nested(User)],
   ['ssrSubToken', 'ssrSubToken', text],
-  ['displayIosClass', 'displayIosClass', integer],
-  ['display_ios_topup', 'displayIosTopup', integer],
+  ['displayIosClass', 'displayIosClass', int64],
+  ['display_ios_topup', 'displayIosTopup', int64],
   ['show_ios_account', 'showIosAccount', boolean],
   ['iosAccount', 'iosAccount', text],
   ['iosPassword', 'iosPassword', text],
@@ -165,7 +166,7 @@ const INFO_FIELDS = fieldTable([
   ['subInfo', 'subInfo', nested(SubInfoClass)],
   ['url_subinfo', 'urlSubinfo', nested(SubInfoClass)],
   ['baseUrl', 'baseUrl', text],
-  ['can_backtoadmin', 'canBacktoadmin', integer],
+  ['can_backtoadmin', 'canBacktoadmin', int64],
   ['ann', 'ann', nested(Ann)],
   ['recaptchaSitekey', 'recaptchaSitekey', anyValue],
   ['GtSdk', 'gtSdk', nested(GtSdk)],
@@ -183,7 +184,7 @@ export class InfoClass extends recordClass(INFO_FIELDS) {
 
 const USER_INFO_FIELDS = fieldTable([
   ['info', 'info', nested(InfoClass)],
-  ['ret', 'ret', integer],
+  ['ret', 'ret', int64],
 ]);
 
 /** The whole answer. `ret` 1 is success; anything else, or none, is a failure. */

@@ -1,0 +1,252 @@
+import { z } from 'zod';
+import { isJsonMap, JsonTypeError, kindOf, type JsonAny, type JsonMap } from './json';
+
+/**
+ * Every record that comes from outside (the configuration document, the panel's answers, the
+ * core's profile) is checked by a zod schema built from the kinds below. What zod does not do by
+ * itself lives here: the integers of the exact JSON reader (a `number` while exact, a `bigint`
+ * beyond, a fraction never an integer), absent and null alike for an optional field, and one
+ * typed error for the first fault, naming its key path and the kinds, never the value.
+ */
+
+/** One kind of value: its check, the text its errors give for what was expected, and how a
+ * record writes it back. */
+export interface Kind<T> {
+  readonly expected: string;
+  /** Accepts a present, non-null value of this kind. */
+  readonly schema: z.ZodType<T>;
+  write(value: T): JsonAny;
+}
+
+/** A kind whose key must be present and not null. */
+export interface RequiredKind<T> extends Kind<T> {
+  readonly required: true;
+}
+
+/** What a check puts in its issue when the value's JSON kind does not say what was wrong, or when
+ * the fault is of another sort than a kind (e.g. a date-time off its forms). */
+interface IssueParams {
+  found?: string;
+  failure?: (path: readonly string[]) => Error;
+}
+
+type Issue = z.core.$ZodIssue;
+type Checks = z.core.$RefinementCtx;
+
+/** Reports a fault of the value being checked. */
+export function fail(ctx: Checks, expected: string, params: IssueParams = {}): typeof z.NEVER {
+  ctx.addIssue({ code: 'custom', message: expected, params });
+  return z.NEVER;
+}
+
+function foundAt(input: unknown, path: readonly PropertyKey[]): string {
+  let node = input;
+  for (const key of path) {
+    if (typeof node !== 'object' || node === null || !Object.hasOwn(node, key)) return 'nothing';
+    node = (node as Record<PropertyKey, unknown>)[key];
+  }
+  return node === undefined ? 'nothing' : kindOf(node);
+}
+
+function errorOf(issue: Issue, input: unknown): Error {
+  const path = issue.path.map(String);
+  const params = (issue.code === 'custom' ? issue.params : undefined) as IssueParams | undefined;
+  if (params?.failure) return params.failure(path);
+  return new JsonTypeError(path, issue.message, params?.found ?? foundAt(input, issue.path));
+}
+
+/** The value `schema` makes of `input`; throws the first fault, in key order, as a typed error
+ * (`JsonTypeError` unless the kind that found it says otherwise). */
+export function decode<T>(schema: z.ZodType<T>, input: unknown): T {
+  const result = schema.safeParse(input);
+  if (result.success) return result.data;
+  const first = result.error.issues[0];
+  throw first === undefined ? new JsonTypeError([], 'a value', kindOf(input)) : errorOf(first, input);
+}
+
+/** A kind's check for an optional key: absent and JSON null are both accepted, as `undefined` and
+ * `null`; a record treats both as empty. */
+export function optional<T>(kind: Kind<T>): z.ZodType<T | null | undefined> {
+  return kind.schema.nullish();
+}
+
+/** A required key of `kind`: absent or null fails with a kind error naming "nothing" or "null". */
+export function required<T>(kind: Kind<T>): RequiredKind<T> {
+  return { ...kind, required: true };
+}
+
+const objectGuard = z.custom<JsonMap>(isJsonMap, { error: 'an object' });
+
+/** An object with the keys of `shape`, others dropped. A fraction kept as written is an object to
+ * zod, not to JSON, hence the guard. */
+export function jsonObject<S extends z.core.$ZodLooseShape>(shape: S): z.ZodType<z.output<z.ZodObject<S>>> {
+  // The shape's input type is only known for a concrete shape; the guard has already narrowed it.
+  return objectGuard.pipe(z.object(shape) as unknown as z.ZodType<z.output<z.ZodObject<S>>, JsonMap>);
+}
+
+// The kinds.
+
+export const text: Kind<string> = { expected: 'a string', schema: z.string({ error: 'a string' }), write: (value) => value };
+
+export const boolean: Kind<boolean> = { expected: 'a boolean', schema: z.boolean({ error: 'a boolean' }), write: (value) => value };
+
+/** An integer that a `number` holds exactly (a port, a count). One written as "1.0" or "1e3" is
+ * not an integer; one beyond the exact range fails rather than being rounded. */
+export const int: Kind<number> = {
+  expected: 'an integer',
+  schema: z.transform((value: unknown, ctx) => {
+    if (typeof value === 'number' && Number.isInteger(value)) {
+      return Number.isSafeInteger(value) ? value : fail(ctx, 'an integer', { found: 'an integer out of range' });
+    }
+    if (typeof value === 'bigint') {
+      // The reader gives a bigint only beyond the exact range; a map built in code may hold a small one.
+      const n = Number(value);
+      return Number.isSafeInteger(n) && BigInt(n) === value ? n : fail(ctx, 'an integer', { found: 'an integer out of range' });
+    }
+    return fail(ctx, 'an integer');
+  }),
+  write: (value) => value,
+};
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** A signed 64-bit integer, exact over the whole range (traffic counts in bytes). It is written
+ * back in the reader's own form (a number while exact, a bigint beyond), so a record's to-JSON map
+ * equals what decoding its encoded text gives. */
+export const int64: Kind<bigint> = {
+  expected: 'a 64-bit integer',
+  schema: z.transform((value: unknown, ctx) => {
+    let big: bigint;
+    if (typeof value === 'bigint') big = value;
+    else if (typeof value === 'number' && Number.isSafeInteger(value)) big = BigInt(value);
+    // A double beyond the exact range (from a map not built by the reader) has already been rounded.
+    else if (typeof value === 'number' && Number.isInteger(value)) return fail(ctx, 'a 64-bit integer', { found: 'an integer out of range' });
+    else return fail(ctx, 'a 64-bit integer');
+    return big >= INT64_MIN && big <= INT64_MAX ? big : fail(ctx, 'a 64-bit integer', { found: 'an integer out of range' });
+  }),
+  write: (value) => (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value),
+};
+
+/** Whatever value stands there, copied so that the record shares nothing with the map it came from
+ * or the map it is written to. */
+export const anyValue: Kind<JsonAny> = {
+  expected: 'any value',
+  schema: z.transform((value: unknown) => copyJson(value as JsonAny)),
+  write: (value) => copyJson(value),
+};
+
+/** A list holding `item`s only; any other element fails the whole record, naming its position. */
+export function list<T>(item: Kind<T>, expected: string): Kind<T[]> {
+  return { expected, schema: z.array(item.schema, { error: expected }), write: (values) => values.map((value) => item.write(value)) };
+}
+
+/** Names, rules and other lists of strings. */
+export const textList = list(text, 'a list of strings');
+
+function copyJson(value: JsonAny): JsonAny {
+  if (Array.isArray(value)) return value.map(copyJson);
+  // fromEntries defines "__proto__" as an ordinary key, as the reader does.
+  if (isJsonMap(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyJson(v)]));
+  return value;
+}
+
+// Records described by a table of (JSON key, field name, kind) in their wire order; the check,
+// the field names and types, and the to-JSON form all come from that one table, so a record's
+// dozens of keys cannot drift apart between the directions.
+
+/** One row of a record's table. */
+export type FieldRow = readonly [key: string, field: string, kind: Kind<unknown>];
+export type FieldTable = readonly FieldRow[];
+
+type ValueOf<K> = K extends Kind<infer V> ? V : never;
+type RequiredRow<T extends FieldTable> = Extract<T[number], readonly [string, string, RequiredKind<unknown>]>;
+type OptionalRow<T extends FieldTable> = Exclude<T[number], RequiredRow<T>>;
+
+/** The fields of a record, named and typed by its table. */
+export type RecordFields<T extends FieldTable> = {
+  readonly [R in RequiredRow<T> as R[1]]: ValueOf<R[2]>;
+} & {
+  readonly [R in OptionalRow<T> as R[1]]: ValueOf<R[2]> | undefined;
+};
+
+/** What a record is built from: its required fields, and any of the others. */
+export type RecordInit<T extends FieldTable> = {
+  readonly [R in RequiredRow<T> as R[1]]: ValueOf<R[2]>;
+} & {
+  readonly [R in OptionalRow<T> as R[1]]?: ValueOf<R[2]> | undefined;
+};
+
+type InitArgs<T extends FieldTable> = [RequiredRow<T>] extends [never] ? [init?: RecordInit<T>] : [init: RecordInit<T>];
+
+export interface JsonRecord {
+  /** Every key of the table in table order; an empty field as JSON null. */
+  toJson(): JsonMap;
+}
+
+export interface RecordClass<T extends FieldTable> {
+  new (...args: InitArgs<T>): RecordFields<T> & JsonRecord;
+  /** The record's table. */
+  readonly fields: T;
+  /** Checks a record's map and gives its fields by name. */
+  readonly fieldsSchema: z.ZodType<RecordInit<T>>;
+  /** The fields of `map`; the first key of a wrong kind, in table order, throws. */
+  fieldsFrom(map: Readonly<Record<string, unknown>>): RecordInit<T>;
+}
+
+/** Declares a table; the rows keep their literal field names, which become the record's fields. */
+export function fieldTable<const T extends FieldTable>(rows: T): T {
+  return rows;
+}
+
+function isRequired(kind: Kind<unknown>): boolean {
+  return (kind as Partial<RequiredKind<unknown>>).required === true;
+}
+
+/**
+ * The base class of a record described by `table`: a constructor that sets the fields in table
+ * order, `fieldsSchema`/`fieldsFrom` for its `fromJson`, and `toJson`.
+ */
+export function recordClass<const T extends FieldTable>(table: T): RecordClass<T> {
+  const shape: Record<string, z.ZodType> = {};
+  for (const [key, , kind] of table) shape[key] = isRequired(kind) ? kind.schema : optional(kind);
+  const fieldsSchema = jsonObject(shape).transform((wire) => {
+    const init: Record<string, unknown> = {};
+    for (const [key, field] of table) init[field] = wire[key] ?? undefined;
+    return init as RecordInit<T>;
+  });
+
+  class TableRecord implements JsonRecord {
+    static readonly fields = table;
+    static readonly fieldsSchema = fieldsSchema;
+
+    static fieldsFrom(map: Readonly<Record<string, unknown>>): RecordInit<T> {
+      return decode(fieldsSchema, map);
+    }
+
+    constructor(init: Readonly<Record<string, unknown>> = {}) {
+      const fields = this as unknown as Record<string, unknown>;
+      for (const [, field] of table) fields[field] = init[field];
+    }
+
+    toJson(): JsonMap {
+      const fields = this as unknown as Record<string, unknown>;
+      const json: JsonMap = {};
+      for (const [key, field, kind] of table) {
+        const value = fields[field];
+        json[key] = value === undefined || value === null ? null : (kind).write(value);
+      }
+      return json;
+    }
+  }
+  return TableRecord as unknown as RecordClass<T>;
+}
+
+/** A nested record of a table-described class, written with its `toJson`. */
+export function nested<I, R extends JsonRecord>(recordType: { readonly fieldsSchema: z.ZodType<I>; new (init: I): R }): Kind<R> {
+  return {
+    expected: 'an object',
+    schema: recordType.fieldsSchema.transform((init) => new recordType(init)),
+    write: (value) => value.toJson(),
+  };
+}
