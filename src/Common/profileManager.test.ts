@@ -167,3 +167,30 @@ describe('the best proxy', () => {
     expect(bests.map((best) => best?.name)).toEqual(['P0']);
   });
 });
+
+describe('the end of an account', () => {
+  it('empties every list and follows the facade again, so that the next account publishes its group even after a detachment', async () => {
+    expect(await load(PROFILE_B)).toBe(true);
+    bed.corvane.selectProxy(manager.currentGroup.value!, manager.proxies[0]!);
+    // As a latency check leaves it.
+    manager.bestProxy.value = manager.proxies[0];
+    // The home page detaches the manager a little after its first selection.
+    manager.removeListener();
+
+    bed.services.account.end();
+    expect([manager.groups, manager.proxies, manager.groupIndex]).toEqual([[], [], 0]);
+    expect([manager.currentGroup.value, manager.bestProxy.value]).toEqual([undefined, undefined]);
+    expect([bed.corvane.profile.value, bed.corvane.profileFile.value, bed.corvane.selectedGroupName.value, bed.corvane.selectedProxyName.value]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+
+    // The next sign-in's account, here the very same subscription: its group is published anew.
+    const published = track(manager.currentGroup);
+    expect(await load(PROFILE_B)).toBe(true);
+    expect(published).toEqual([bed.corvane.profile.value?.proxyGroups[0]]);
+    expect(manager.groups).toEqual(bed.corvane.profile.value?.proxyGroups);
+  });
+});

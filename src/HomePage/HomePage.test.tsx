@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fakeConvertYaml } from '../corvane/testdata/fakeConverter';
 import type { AppServices } from '../AppContext';
 import { closeAppServices } from '../appServices';
@@ -23,6 +23,9 @@ const EMAIL = 'subscriber@example.invalid';
 const PASSWORD = 'pw-home-1';
 /** Two servers, P0 and P1, in one selector. */
 const PROFILE = profileWithServers(['127.0.0.1', '127.0.0.2']);
+/** A second account, whose subscription names its servers Q0 and Q1. */
+const OTHER_EMAIL = 'other-subscriber@example.invalid';
+const OTHER_PROFILE = PROFILE.replaceAll('P0', 'Q0').replaceAll('P1', 'Q1');
 const P1_STORED = { name: 'P1', type: 'ss', server: '127.0.0.2', delay: null };
 const GROUP_STORED = { name: SELECT, type: 'select', proxies: ['P0', 'P1'], url: null, interval: null };
 
@@ -90,14 +93,19 @@ async function startHome(options: HomeOptions = {}): Promise<Home> {
   const accounts: PanelAccount[] = [];
   panel = await startFakePanel(accounts);
   const origin = panel.origin;
-  accounts.push({
-    email: EMAIL,
-    password: PASSWORD,
-    userInfo: userInfoText(options.account?.(origin) ?? { userClass: 1, classExpire: '2030-01-02 03:04:05', clash: `${origin}/link/T0ken?clash=1` }),
-  });
+  accounts.push(
+    {
+      email: EMAIL,
+      password: PASSWORD,
+      userInfo: userInfoText(options.account?.(origin) ?? { userClass: 1, classExpire: '2030-01-02 03:04:05', clash: `${origin}/link/T0ken?clash=1` }),
+    },
+    { email: OTHER_EMAIL, password: PASSWORD, userInfo: userInfoText({ userClass: 1, classExpire: '2030-01-02 03:04:05', clash: `${origin}/link/0ther?clash=1` }) },
+  );
   panel.override = (request, response) => {
     if (!request.path.startsWith('/link/')) return false;
-    sendText(response, 200, PROFILE, { 'content-type': 'text/plain; charset=utf-8' });
+    // The second account's subscription holds servers of other names.
+    const profile = request.path.startsWith('/link/0ther') ? OTHER_PROFILE : PROFILE;
+    sendText(response, 200, profile, { 'content-type': 'text/plain; charset=utf-8' });
     return true;
   };
 
@@ -449,5 +457,56 @@ describe('the main frame', () => {
     const gradient = screen.getByTestId('main-frame').style.backgroundImage;
     expect(gradient).toMatch(/^linear-gradient\(.*rgb\(27, 34, 55\) 0%, rgb\(0, 82, 188\) 100%\)$/);
     expect(screen.getByRole('heading', { name: 'Velmora' })).toBeInTheDocument();
+  });
+});
+
+describe('a new sign-in after log-out', () => {
+  /** Log-out from the account page, then a sign-in on the login page it leaves, as a person does. */
+  async function logOutAndSignIn(email: string): Promise<void> {
+    fireEvent.click(screen.getByRole('button', { name: '个人设置' }));
+    fireEvent.click(await screen.findByRole('button', { name: '退出账号' }));
+    await screen.findByTestId('login-page');
+    fireEvent.change(screen.getByLabelText('邮箱'), { target: { value: email } });
+    fireEvent.change(screen.getByLabelText('密码'), { target: { value: PASSWORD } });
+    act(() => screen.getByRole('button', { name: '登录' }).click());
+    await screen.findByTestId('HomePage', undefined, { timeout: 5000 });
+  }
+
+  it.each([
+    ['the same account', EMAIL, 'P0'],
+    ['another account', OTHER_EMAIL, 'Q0'],
+  ])('with %s chooses its first server as on a fresh installation, and the switch connects through it', async (_case, email, first) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const home = await startHome();
+    await firstSelectionMade(home);
+    flip();
+    await waitFor(() => expect(status()).toBe('状态：已连接'));
+    await waitFor(() => expect(home.native.methods()).toContain('startClash'));
+    // Long enough after the first selection for the profile manager to have let go of the facade,
+    // as it has by the time anybody reaches the log-out control.
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+
+    await logOutAndSignIn(email);
+    home.native.clear();
+    await waitFor(() => expect(serverControl()).toHaveAccessibleName(`服务器节点 ${first}`), { timeout: 5000 });
+    await waitFor(() => expect(home.services.overlay.isShowing).toBe(false));
+    const { prefs } = home.services;
+    expect(prefs.getObject('select_server_info')).toMatchObject({ name: first });
+    expect(prefs.getObject('select_group_info')).toMatchObject({ name: SELECT, proxies: [first, first.replace('0', '1')] });
+    // The core is pointed at the new account's server, never at what the previous one left.
+    expect(applied(home).at(-1)).toEqual({ groupName: SELECT, proxyName: first });
+    expect(applied(home).filter(({ proxyName }) => proxyName !== first)).toEqual([]);
+    expect(vpnSwitch()).toHaveAttribute('aria-checked', 'false');
+
+    home.native.clear();
+    flip();
+    await waitFor(() => expect(status()).toBe('状态：已连接'));
+    await waitFor(() => expect(home.native.methods()).toContain('startClash'));
+    expect(vpnSwitch()).toHaveAttribute('aria-checked', 'true');
+    expect(applied(home)).toEqual([
+      { groupName: SELECT, proxyName: first },
+      { groupName: SELECT, proxyName: first },
+    ]);
   });
 });
