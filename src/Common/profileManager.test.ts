@@ -171,7 +171,7 @@ describe('the best proxy', () => {
 describe('the end of an account', () => {
   it('empties every list and follows the facade again, so that the next account publishes its group even after a detachment', async () => {
     expect(await load(PROFILE_B)).toBe(true);
-    bed.corvane.selectProxy(manager.currentGroup.value!, manager.proxies[0]!);
+    bed.corvane.selectProxy(manager.currentGroup.value!, manager.proxies[0]);
     // As a latency check leaves it.
     manager.bestProxy.value = manager.proxies[0];
     // The home page detaches the manager a little after its first selection.
