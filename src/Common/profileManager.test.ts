@@ -171,9 +171,11 @@ describe('the best proxy', () => {
 describe('the end of an account', () => {
   it('empties every list and follows the facade again, so that the next account publishes its group even after a detachment', async () => {
     expect(await load(PROFILE_B)).toBe(true);
-    bed.corvane.selectProxy(manager.currentGroup.value!, manager.proxies[0]);
+    const [group, first] = [manager.currentGroup.value, manager.proxies.at(0)];
+    if (!group || !first) throw new Error('PROFILE_B resolved to no group with a member');
+    bed.corvane.selectProxy(group, first);
     // As a latency check leaves it.
-    manager.bestProxy.value = manager.proxies[0];
+    manager.bestProxy.value = first;
     // The home page detaches the manager a little after its first selection.
     manager.removeListener();
 
