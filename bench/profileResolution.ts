@@ -19,6 +19,7 @@ import { NodeHttpPort } from '../src/platform/node/http';
 import { LocalMethodChannelPort } from '../src/platform/node/methodChannel';
 import { NodeWorkerPort } from '../src/platform/node/worker';
 import { NativeChannelRegistry } from '../src/platform/shared/channelHub';
+import { median } from './stats';
 
 interface Figure {
   name: string;
@@ -205,11 +206,6 @@ function runChild(variant: Variant, file: string, dataDir: string): Promise<Meas
       else resolvePromise(JSON.parse(line) as Measurement);
     });
   });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;

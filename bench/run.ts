@@ -12,6 +12,7 @@ import { startTestHost } from '../devhost/testing';
 import { profileResolution } from './profileResolution';
 import { serverListOpening } from './serverListOpening';
 import { coreTraffic } from './coreTraffic';
+import { median } from './stats';
 import { writeFileAtomic } from '../src/platform/node/files';
 import { NodeHttpPort } from '../src/platform/node/http';
 import { BridgePreferenceStore } from '../src/platform/web/preferences';
@@ -134,8 +135,7 @@ async function latencyCheck(figures: Figure[]): Promise<void> {
     walls.push(performance.now() - start);
     measured = proxies.filter((proxy) => proxy.delay !== undefined).length;
   }
-  walls.sort((a, b) => a - b);
-  const wall = walls[Math.floor(walls.length / 2)];
+  const wall = median(walls);
 
   const startup: number[] = [];
   for (let run = 0; run < 5; run++) {
@@ -143,7 +143,6 @@ async function latencyCheck(figures: Figure[]): Promise<void> {
     await HealthChecker.healthCheckAll(workers, [{ server: '127.0.0.1', delay: undefined }]);
     startup.push(performance.now() - start);
   }
-  startup.sort((a, b) => a - b);
 
   // Each probe alone, the way it runs inside the check: the utility started, answered, ended.
   const ping = new SystemPing();
@@ -157,8 +156,8 @@ async function latencyCheck(figures: Figure[]): Promise<void> {
   }
 
   const name = `latency check, ${count} loopback proxies`;
-  figures.push({ name, value: `median ${ms(wall)} of 5 (best ${ms(walls[0])}), ${measured}/${count} delays written` });
-  figures.push({ name: `  a check of 1 proxy (worker start-up and one probe)`, value: `median ${ms(startup[2])}` });
+  figures.push({ name, value: `median ${ms(wall)} of 5 (best ${ms(Math.min(...walls))}), ${measured}/${count} delays written` });
+  figures.push({ name: `  a check of 1 proxy (worker start-up and one probe)`, value: `median ${ms(median(startup))}` });
   figures.push({
     name: '  slowest single probe, run alone',
     value: `${slowest.toFixed(1)} ms (slowest reply ${slowestReply.toFixed(3)} ms); check − slowest = ${((wall - slowest) / 1000).toFixed(2)} s (target ≤ 0.5 s)`,

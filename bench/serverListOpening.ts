@@ -17,6 +17,7 @@ import { FREE_DEMO_PORTS, startDemoWorld } from '../devhost/demo';
 import { startTestHost } from '../devhost/testing';
 import { launchBrowser, openPage, type WatchedPage } from '../e2e/support/browser';
 import { LoginScreen } from '../e2e/pages/LoginScreen';
+import { median, quantile } from './stats';
 
 interface Figure {
   name: string;
@@ -174,17 +175,16 @@ async function closeList(page: Page): Promise<void> {
 async function profileFile(dataDir: string): Promise<string> {
   const folder = path.join(dataDir, 'app-support', 'clash', 'profile');
   const names = (await readdir(folder)).filter((name) => name.endsWith('?clash=1'));
-  if (names.length !== 1) throw new Error(`expected one subscription profile, found ${names.length}`);
-  return path.join(folder, names[0]);
+  const [name] = names;
+  if (name === undefined || names.length !== 1) throw new Error(`expected one subscription profile, found ${names.length}`);
+  return path.join(folder, name);
 }
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 function frameSummary(frames: number[]): string {
   if (frames.length === 0) return 'no frames';
-  const sorted = [...frames].sort((a, b) => a - b);
-  const p95 = sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))];
-  return `${frames.length} frames, p95 ${p95.toFixed(0)} ms, worst ${sorted[sorted.length - 1].toFixed(0)} ms`;
+  return `${frames.length} frames, p95 ${quantile(frames, 0.95).toFixed(0)} ms, worst ${Math.max(...frames).toFixed(0)} ms`;
 }
 
 export async function serverListOpening(figures: Figure[]): Promise<void> {
@@ -260,16 +260,18 @@ async function measure(figures: Figure[]): Promise<void> {
     }
 
     for (const { count, openings, probes, scrolled } of results) {
-      const times = openings.map((o) => o.firstRowsMs).sort((a, b) => a - b);
+      const times = openings.map((o) => o.firstRowsMs);
+      const [first] = times;
+      if (first === undefined) throw new Error(`the list of ${count} servers was never opened`);
       figures.push({
         name: `server list, ${count} servers: tap to first rows painted`,
-        value: `median ${times[Math.floor(times.length / 2)].toFixed(0)} ms of ${times.length} (first opening ${openings[0].firstRowsMs.toFixed(0)} ms, range ${times[0].toFixed(0)}–${times[times.length - 1].toFixed(0)} ms; target < 300 ms)`,
+        value: `median ${median(times).toFixed(0)} ms of ${times.length} (first opening ${first.toFixed(0)} ms, range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms; target < 300 ms)`,
       });
       const longest = openings.map((o) => o.longestTaskMs);
       const worst = Math.max(...longest);
       figures.push({
         name: '  longest main-thread task in the second after the tap',
-        value: worst === 0 ? 'none over 50 ms' : `${worst.toFixed(0)} ms (median ${[...longest].sort((a, b) => a - b)[Math.floor(longest.length / 2)].toFixed(0)} ms)`,
+        value: worst === 0 ? 'none over 50 ms' : `${worst.toFixed(0)} ms (median ${median(longest).toFixed(0)} ms)`,
       });
       figures.push({
         name: '  heap after scrolling to the end',

@@ -431,7 +431,7 @@ describe('method channel', () => {
         'seq 4',
         'fail',
       ]);
-      expect(seen[0].args).toEqual(sent);
+      expect(seen[0]?.args).toEqual(sent);
 
       await page.evaluate(async (channelName) => {
         const channel = window.harness.platform.channels.channel(channelName);

@@ -54,8 +54,10 @@ const demoNames = () => preview.demo.servers.map((server) => server.name);
 async function profileFile(): Promise<string> {
   const folder = path.join(preview.host.base.dataDir, 'app-support', 'clash', 'profile');
   const names = (await readdir(folder)).filter((name) => name.endsWith('?clash=1'));
+  const [name] = names;
   expect(names).toHaveLength(1);
-  return path.join(folder, names[0]);
+  if (name === undefined) throw new Error('no subscription profile was written');
+  return path.join(folder, name);
 }
 
 async function openList(): Promise<void> {

@@ -53,7 +53,7 @@ describe('render-images', () => {
 });
 
 /** Alpha of the four corner pixels, decoded by drawing the PNG 1:1 into an SVG of its own size. */
-function cornerAlphas(png: Buffer): number[] {
+function cornerAlphas(png: Buffer): (number | undefined)[] {
   const { width, height } = pngSize(png);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <image width="${width}" height="${height}" href="data:image/png;base64,${png.toString('base64')}"/></svg>`;

@@ -121,7 +121,7 @@ describe('the device host end of the core command', () => {
     vpn.markConnected();
     expect(await channel.invokeMethod('setModel', { do: 'stopped' })).toBe(true);
     await vi.waitFor(() => expect(fromCore).toHaveLength(1));
-    expect(fromCore[0].arguments).toEqual({ callbackKey: 'clashStopped', params: { reason: 'the TUN device went away' } });
+    expect(fromCore[0]?.arguments).toEqual({ callbackKey: 'clashStopped', params: { reason: 'the TUN device went away' } });
     expect(vpn.isConnected).toBe(false);
     expect(lines).toContain('stopped on its own: the TUN device went away');
     await channel.invokeMethod('isClashRunning');

@@ -104,7 +104,9 @@ describe('demo world', () => {
       'proxy-groups': { url?: string }[];
     };
     const target = new URL(demo.target!.origin);
-    const healthCheck = new URL(profile['proxy-groups'][1].url!);
+    const healthCheckUrl = profile['proxy-groups'][1]?.url;
+    if (healthCheckUrl === undefined) throw new Error('the second group of the subscription names no health-check address');
+    const healthCheck = new URL(healthCheckUrl);
     expect(healthCheck.origin).toBe(target.origin);
 
     for (const proxy of profile.proxies) {

@@ -201,14 +201,11 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
       });
       child.stdin.write(`${JSON.stringify(config)}\n`);
     });
-    const servers: DemoServer[] = planned.map((server, index) => ({
-      name: server.name,
-      host: ready.servers[index].host,
-      port: ready.servers[index].port,
-      cipher: server.cipher,
-      password: server.password,
-      delayMs: server.delayMs,
-    }));
+    const servers: DemoServer[] = planned.map((server, index) => {
+      const started = ready.servers[index];
+      if (!started) throw new Error(`the demo proxy servers cannot start: ${server.name} is missing from the ready line`);
+      return { name: server.name, host: started.host, port: started.port, cipher: server.cipher, password: server.password, delayMs: server.delayMs };
+    });
     child.once('exit', (code, signal) => {
       if (!closing) log(`the demo proxy servers stopped on their own (${signal ?? `status ${String(code)}`})`);
     });

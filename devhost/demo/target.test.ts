@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from './servers';
 import { ARRIVAL_HEADER, describeArrival, startDemoTarget, type DemoTarget } from './target';
 
-const SERVERS: DemoServer[] = [
+const SERVERS: [DemoServer, DemoServer] = [
   { name: '香港 01', host: '127.0.0.2', port: 41001, cipher: 'aes-128-gcm', password: 'p1', delayMs: 0 },
   { name: '日本 02', host: '127.0.0.5', port: 41004, cipher: 'aes-256-gcm', password: 'p2', delayMs: 150 },
 ];
@@ -62,8 +62,9 @@ function raw(port: number, pieces: string[]): Promise<string> {
     socket.once('close', () => resolve(answer));
     socket.once('connect', () => {
       const next = (index: number): void => {
-        if (index === pieces.length) return;
-        socket.write(pieces[index], () => setTimeout(() => next(index + 1), 20));
+        const piece = pieces[index];
+        if (piece === undefined) return;
+        socket.write(piece, () => setTimeout(() => next(index + 1), 20));
       };
       next(0);
     });

@@ -28,7 +28,7 @@ type ResultOfParams<T extends CallTable, M extends keyof T> = z.output<T[M]['par
  */
 export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   private nextId = 1;
-  private readonly pending = new Map<number, { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<number, { method: string; result: z.ZodType; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private closedReason: string | undefined;
 
   constructor(
@@ -43,11 +43,12 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   call<M extends keyof Out & string>(method: M, params: ParamsOf<Out, M>): Promise<ResultOf<Out, M>> {
     if (this.closedReason !== undefined) return Promise.reject(new BridgeError('closed', this.closedReason));
     const shape = this.outgoing[method];
+    if (!shape) return Promise.reject(new BridgeError('unknown_method', `unknown bridge method '${method}'`));
     const checked = shape.params.safeParse(params);
     if (!checked.success) return Promise.reject(new BridgeError('bad_params', describeIssues('params', checked.error)));
     const id = this.nextId++;
     return new Promise<ResultOf<Out, M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, result: shape.result, resolve: resolve as (value: unknown) => void, reject });
       try {
         this.socket.send(JSON.stringify({ t: 'call', id, method, params: checked.data }));
       } catch (error) {
@@ -145,8 +146,7 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
       waiting.reject(new BridgeError(reply.data.error.code, reply.data.error.message));
       return;
     }
-    const shape = this.outgoing[waiting.method];
-    const checked = shape.result.safeParse(reply.data.result);
+    const checked = waiting.result.safeParse(reply.data.result);
     if (!checked.success) {
       waiting.reject(new BridgeError('bad_result', `${waiting.method}: ${describeIssues('result', checked.error)}`));
       return;

@@ -294,7 +294,8 @@ export function assetNameProblem(name: string): string | undefined {
   if (segments.some((segment) => segment === '' || segment === '.' || segment === '..') || path.posix.normalize(name) !== name) {
     return 'it is not a plain relative path';
   }
-  if (segments.length < 2 || !ASSET_FOLDERS.includes(segments[0])) return `it is not under ${ASSET_FOLDERS.map((f) => `${f}/`).join(' or ')}`;
+  const [folder, ...rest] = segments;
+  if (folder === undefined || rest.length === 0 || !ASSET_FOLDERS.includes(folder)) return `it is not under ${ASSET_FOLDERS.map((f) => `${f}/`).join(' or ')}`;
   return undefined;
 }
 
@@ -311,10 +312,12 @@ export class NodeAssetStore implements AssetStore {
     if (problem) throw new AssetError(String(name), `${JSON.stringify(name)} is not an asset name: ${problem}`);
     const segments = name.split('/');
     const unknown = () => new AssetError(name, `no asset named "${name}"`);
+    const [top] = segments;
+    if (top === undefined) throw unknown();
     let folder: string;
     let file: string;
     try {
-      folder = await realpath(path.join(this.root, segments[0]));
+      folder = await realpath(path.join(this.root, top));
       file = await realpath(path.join(this.root, ...segments));
     } catch (error) {
       const errno = errnoOf(error);

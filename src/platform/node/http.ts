@@ -251,7 +251,7 @@ function decodeAnswer(answer: Answer): { response: HttpResponse; unparsable: boo
 
 function declaresJson(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
-  const mediaType = contentType.split(';')[0].trim().toLowerCase();
+  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   return mediaType === 'application/json' || (mediaType.includes('/') && mediaType.endsWith('+json'));
 }
 

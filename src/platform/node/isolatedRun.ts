@@ -34,11 +34,12 @@ export async function runIsolated(script: string, options: IsolatedOptions = {})
     const file = path.join(dir, 'child.mts');
     // Without a handler the size limit would kill the child instead of failing the write.
     await writeFile(file, `process.on('SIGXFSZ', () => {});\n${script}\n`, { mode: 0o644 });
-    let command = [process.execPath, '--import', 'tsx', file];
+    let command: [string, ...string[]] = [process.execPath, '--import', 'tsx', file];
     if (options.fileSizeLimit !== undefined) command = ['prlimit', `--fsize=${options.fileSizeLimit}`, ...command];
     if (options.unprivileged && runsAsRoot) command = ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...command];
     const stdout = await new Promise<string>((resolve, reject) => {
-      execFile(command[0], command.slice(1), { cwd: repoRoot, timeout: 20_000 }, (error, out, err) => {
+      const [program, ...args] = command;
+      execFile(program, args, { cwd: repoRoot, timeout: 20_000 }, (error, out, err) => {
         if (error) reject(new Error(`child failed: ${error.message}\n${err}`));
         else resolve(out);
       });

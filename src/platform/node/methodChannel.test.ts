@@ -81,7 +81,7 @@ describe('LocalMethodChannelPort → NativeChannelRegistry', () => {
     expect(await channel.invokeMethod('isClashRunning')).toBeNull();
     expect(await channel.invokeMethod('isClashRunning', null)).toBeNull();
     expect(seen[0]).toEqual({ method: 'isClashRunning' });
-    expect('arguments' in seen[0]).toBe(false);
+    expect(Object.keys(seen[0] ?? {})).toEqual(['method']);
     expect(seen[1]).toEqual({ method: 'isClashRunning', arguments: null });
   });
 
@@ -133,7 +133,7 @@ describe('LocalMethodChannelPort → NativeChannelRegistry', () => {
     for (const [method, message] of [
       ['syncThrow', 'plain text'],
       ['asyncThrow', 'core crashed'],
-    ]) {
+    ] as const) {
       const error = (await channel.invokeMethod(method).catch((e: unknown) => e)) as PlatformException;
       expect(error).toBeInstanceOf(PlatformException);
       expect([error.code, error.message]).toEqual(['error', message]);

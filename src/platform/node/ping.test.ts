@@ -20,9 +20,9 @@ async function processes(): Promise<ProcessInfo[]> {
     if (!/^\d+$/.test(entry)) continue;
     const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
     // "pid (comm) state ppid pgrp session ..."; comm may hold spaces, so read from the last parenthesis.
-    const match = /^\d+ \((.*)\) (\S+) (\d+) \d+ (\d+)/s.exec(stat);
+    const [, comm, state, ppid, session] = /^\d+ \((.*)\) (\S+) (\d+) \d+ (\d+)/s.exec(stat) ?? [];
     // A zombie has ended; only its parent's bookkeeping is left.
-    if (match && match[2] !== 'Z') found.push({ pid: Number(entry), comm: match[1], ppid: Number(match[3]), session: Number(match[4]) });
+    if (comm !== undefined && state !== 'Z') found.push({ pid: Number(entry), comm, ppid: Number(ppid), session: Number(session) });
   }
   return found;
 }
@@ -257,8 +257,10 @@ describe('SystemPing with a stand-in utility', () => {
       const before = new Set(await launchersNow());
       await start();
       const fresh = (await launchersNow()).filter((pid) => !before.has(pid));
+      const [pid] = fresh;
       expect(fresh).toHaveLength(1);
-      return fresh[0];
+      if (pid === undefined) throw new Error('no launcher started');
+      return pid;
     }
 
     it('serves every probe from one process and ends with everything it started once idle', async () => {

@@ -210,11 +210,11 @@ describe('EncryptedSecureStore', () => {
     await store.load();
     await store.putString('ssp_pwd', canary);
     const storeFile = path.join(folder, 'secure.store');
-    const envelope = JSON.parse(await readFile(storeFile, 'utf8')) as Record<string, string>;
+    const envelope = JSON.parse(await readFile(storeFile, 'utf8')) as { data: string; tag: string; iv: string };
 
     const flipFirstByte = (base64: string) => {
       const bytes = Buffer.from(base64, 'base64');
-      bytes[0] ^= 0x01;
+      bytes.writeUInt8(bytes.readUInt8(0) ^ 0x01, 0);
       return bytes.toString('base64');
     };
     const tampered = [

@@ -47,8 +47,10 @@ describe('WebTcpPort over the device host', () => {
     const connection = await tcp.connect('127.0.0.1', recorder.port, 2000);
     await expect.poll(() => recorder.accepted.length).toBe(before + 1);
     expect(host.sections.net.service.openConnections()).toBe(1);
+    const accepted = recorder.accepted[before];
+    if (!accepted) throw new Error('the loopback server saw no connection');
     await connection.close();
-    await expect.poll(() => recorder.closed.has(recorder.accepted[before])).toBe(true);
+    await expect.poll(() => recorder.closed.has(accepted)).toBe(true);
     expect(host.sections.net.service.openConnections()).toBe(0);
   });
 

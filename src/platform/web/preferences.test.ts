@@ -117,7 +117,7 @@ describe('BridgePreferenceStore over a device host', () => {
     const storeFile = path.join(dataDir, 'secure', 'secure.store');
     const envelope = JSON.parse(await readFile(storeFile, 'utf8')) as { data: string };
     const data = Buffer.from(envelope.data, 'base64');
-    data[data.length - 1] ^= 0x80;
+    data.writeUInt8(data.readUInt8(data.length - 1) ^ 0x80, data.length - 1);
     const tampered = JSON.stringify({ ...envelope, data: data.toString('base64') });
     await writeFile(storeFile, tampered);
 
