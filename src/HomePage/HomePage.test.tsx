@@ -462,10 +462,12 @@ describe('the main frame', () => {
 
 describe('a new sign-in after log-out', () => {
   /** Log-out from the account page, then a sign-in on the login page it leaves, as a person does. */
-  async function logOutAndSignIn(email: string): Promise<void> {
+  async function logOutAndSignIn(home: Home, email: string): Promise<void> {
     fireEvent.click(screen.getByRole('button', { name: '个人设置' }));
     fireEvent.click(await screen.findByRole('button', { name: '退出账号' }));
     await screen.findByTestId('login-page');
+    // Nothing of the home page's is left above the login page: a spinner there would take every tap.
+    await waitFor(() => expect(home.services.overlay.isShowing).toBe(false));
     fireEvent.change(screen.getByLabelText('邮箱'), { target: { value: email } });
     fireEvent.change(screen.getByLabelText('密码'), { target: { value: PASSWORD } });
     act(() => screen.getByRole('button', { name: '登录' }).click());
@@ -487,7 +489,7 @@ describe('a new sign-in after log-out', () => {
     // as it has by the time anybody reaches the log-out control.
     await act(() => vi.advanceTimersByTimeAsync(3000));
 
-    await logOutAndSignIn(email);
+    await logOutAndSignIn(home, email);
     home.native.clear();
     await waitFor(() => expect(serverControl()).toHaveAccessibleName(`服务器节点 ${first}`), { timeout: 5000 });
     await waitFor(() => expect(home.services.overlay.isShowing).toBe(false));

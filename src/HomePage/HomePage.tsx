@@ -189,6 +189,9 @@ export class HomePageState implements HomeAccountValues, EventOwner {
   }
 
   private readonly _onCurrentGroup = (): void => {
+    // The end of an account clears the current group while this page may still be up; that is no
+    // group to select, and a spinner raised for it would stay above the login page.
+    if (this.deps.profileManager.currentGroup.value === undefined) return;
     void this._proxyGroup().catch((error: unknown) => console.error('首次选择节点失败:', describeError(error)));
   };
 

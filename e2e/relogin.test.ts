@@ -1,0 +1,95 @@
+import { ProxyAgent, request } from 'undici';
+import { describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD } from '../devhost/demo/accounts';
+import { AUTO_GROUP } from '../devhost/demo/subscription';
+import { ARRIVAL_HEADER } from '../devhost/demo/target';
+import { screenshot } from './support/browser';
+import type { DemoPreview } from './support/demo';
+import { demoAppPerTest } from './support/session';
+import { AccountScreen } from './pages/AccountScreen';
+import { HomeScreen } from './pages/HomeScreen';
+import { LoginScreen } from './pages/LoginScreen';
+import { ServerListScreen } from './pages/ServerListScreen';
+
+// An account ends with its log-out: whoever signs in next, the same subscriber or another, gets
+// the subscription's first server chosen as on a fresh installation, sees it marked in the list,
+// and connects through it; nothing of the previous account's choice is left in the core.
+
+const app = demoAppPerTest();
+
+/** The demo server the previous account chose: it waits 400 ms before dialling, so the url-test
+ * group never settles on it, and a request that arrives through it came from the old choice. */
+const PREVIOUS_CHOICE = '美国 02';
+
+/** Where a GET through the mixed port came from: "host:port" of the forwarding demo server. */
+async function arrivedThrough(preview: DemoPreview): Promise<string> {
+  const agent = new ProxyAgent(`http://127.0.0.1:${preview.demo.mixedPort!.port}`);
+  try {
+    const response = await request(`${preview.demo.target!.origin}/`, { dispatcher: agent, headersTimeout: 20_000, bodyTimeout: 20_000 });
+    const body = await response.body.text();
+    expect(response.statusCode, body).toBe(200);
+    return String(response.headers[ARRIVAL_HEADER]);
+  } finally {
+    await agent.close();
+  }
+}
+
+function addressOf(preview: DemoPreview, name: string): string {
+  const server = preview.demo.servers.find((candidate) => candidate.name === name);
+  expect(server, name).toBeDefined();
+  return `${server!.host}:${server!.port}`;
+}
+
+describe('signing in again after a log-out', () => {
+  it.each([
+    ['the same account', 'active@velmora.demo'],
+    ['another account', 'noclash@velmora.demo'],
+  ])('with %s chooses the first server, marks it in the list, and the switch connects through it', async (_case, nextEmail) => {
+    const preview = await app.start();
+    const { page, errors } = await app.open();
+    const home = new HomeScreen(page);
+    const list = new ServerListScreen(page);
+    const account = new AccountScreen(page);
+    const login = new LoginScreen(page);
+
+    // The first account: choose a server other than the first, and connect through it.
+    await home.signIn('active@velmora.demo', DEMO_PASSWORD);
+    await expect.poll(() => home.serverName(), { timeout: 20_000 }).toBe(AUTO_GROUP);
+    await home.serverControl.click();
+    await list.row(PREVIOUS_CHOICE).click();
+    await list.root.waitFor({ state: 'detached' });
+    await expect.poll(() => home.serverName()).toBe(PREVIOUS_CHOICE);
+    await home.vpnSwitch.click();
+    await home.vpnConsent.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('状态：已连接');
+    await expect.poll(() => arrivedThrough(preview), { timeout: 15_000 }).toBe(addressOf(preview, PREVIOUS_CHOICE));
+
+    // Log out, and sign in again.
+    await home.accountSettings.click();
+    await account.logOut.click();
+    await login.root.waitFor();
+    await expect.poll(async () => (await preview.host.core.status()).running, { timeout: 15_000 }).toBe(false);
+    await home.signIn(nextEmail, DEMO_PASSWORD);
+
+    // The subscription's first server, chosen for the new account and marked in the list.
+    await expect.poll(() => home.serverName(), { timeout: 20_000 }).toBe(AUTO_GROUP);
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
+    await home.serverControl.click();
+    await list.root.waitFor();
+    await expect.poll(async () => (await list.rowViews()).filter((row) => row.marked).map((row) => row.name), { timeout: 10_000 }).toEqual([AUTO_GROUP]);
+    await screenshot(page, `relogin-list-${nextEmail.split('@')[0]}`);
+    await list.back.click();
+    await list.root.waitFor({ state: 'detached' });
+
+    // The switch works, and the core carries traffic through the new choice, not the old one.
+    await home.vpnSwitch.click();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('状态：已连接');
+    expect(await home.switchIsOn()).toBe(true);
+    await expect.poll(async () => (await preview.host.core.status()).running, { timeout: 15_000 }).toBe(true);
+    const through = await arrivedThrough(preview);
+    expect(preview.demo.servers.map((server) => `${server.host}:${server.port}`)).toContain(through);
+    expect(through).not.toBe(addressOf(preview, PREVIOUS_CHOICE));
+    expect((await preview.host.core.status()).configuration).toMatchObject({ proxyName: AUTO_GROUP });
+    expect(errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+});
