@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { anyValue, boolean, decode, int, int64, jsonObject, nested, optional, recordClass, required, text, textList, type Kind } from './decode';
+import { anyValue, boolean, decode, int, int64, jsonObject, nested, objectList, optional, recordClass, required, text, textList, type Kind } from './decode';
 import { decodeJsonObject, isJsonMap, JsonFraction, JsonTypeError, type JsonMap } from './json';
 
 /** The value of one optional key of `map`, checked as `kind`. */
@@ -26,49 +26,49 @@ describe('field kinds', () => {
       '"i64over":9223372036854775808,"frac":1.5,"one":1.0,"exp":1e3,"str":"8080","o":{"k":1},"arr":[1],"nil":null}',
   );
 
-  const cases: [string, Kind<unknown>, string, unknown][] = [
-    ['text', text, 's', 'text'],
-    ['text', text, 'nil', undefined],
-    ['text', text, 'missing', undefined],
-    ['boolean', boolean, 'b', true],
-    ['boolean', boolean, 'nil', undefined],
-    ['int', int, 'i', 8080],
-    ['int', int, 'neg', -3],
-    ['int', int, 'nil', undefined],
-    ['int64', int64, 'i', 8080n],
-    ['int64', int64, 'big', 9007199254740993n],
-    ['int64', int64, 'i64max', 9223372036854775807n],
-    ['int64', int64, 'missing', undefined],
-    ['object', object, 'o', { k: 1 }],
-    ['object', object, 'nil', undefined],
-    ['anyValue', anyValue, 'arr', [1]],
-    ['anyValue', anyValue, 'frac', new JsonFraction('1.5')],
-    ['anyValue', anyValue, 'nil', undefined],
-    ['anyValue', anyValue, 'missing', undefined],
+  const cases: [string, string, unknown, Kind<unknown>][] = [
+    ['text', 's', 'text', text],
+    ['text', 'nil', undefined, text],
+    ['text', 'missing', undefined, text],
+    ['boolean', 'b', true, boolean],
+    ['boolean', 'nil', undefined, boolean],
+    ['int', 'i', 8080, int],
+    ['int', 'neg', -3, int],
+    ['int', 'nil', undefined, int],
+    ['int64', 'i', 8080n, int64],
+    ['int64', 'big', 9007199254740993n, int64],
+    ['int64', 'i64max', 9223372036854775807n, int64],
+    ['int64', 'missing', undefined, int64],
+    ['object', 'o', { k: 1 }, object],
+    ['object', 'nil', undefined, object],
+    ['anyValue', 'arr', [1], anyValue],
+    ['anyValue', 'frac', new JsonFraction('1.5'), anyValue],
+    ['anyValue', 'nil', undefined, anyValue],
+    ['anyValue', 'missing', undefined, anyValue],
   ];
-  it.each(cases)('%s reads "%s"', (_name, kind, key, expected) => {
+  it.each(cases)('%s reads "%s"', (_name, key, expected, kind) => {
     expect(readKey(kind, map, key)).toEqual(expected);
   });
 
-  const failures: [string, Kind<unknown>, string, string][] = [
-    ['text', text, 'i', 'an integer'],
-    ['text', text, 'o', 'an object'],
-    ['boolean', boolean, 'i', 'an integer'],
-    ['boolean', boolean, 's', 'a string'],
-    ['int', int, 'str', 'a string'],
-    ['int', int, 'frac', 'a number with a fraction or exponent'],
-    ['int', int, 'one', 'a number with a fraction or exponent'],
-    ['int', int, 'exp', 'a number with a fraction or exponent'],
-    ['int', int, 'b', 'a boolean'],
-    ['int', int, 'big', 'an integer out of range'],
-    ['int64', int64, 'i64over', 'an integer out of range'],
-    ['int64', int64, 'one', 'a number with a fraction or exponent'],
-    ['int64', int64, 'str', 'a string'],
-    ['object', object, 'arr', 'an array'],
-    ['object', object, 's', 'a string'],
-    ['object', object, 'frac', 'a number with a fraction or exponent'],
+  const failures: [string, string, string, Kind<unknown>][] = [
+    ['text', 'i', 'an integer', text],
+    ['text', 'o', 'an object', text],
+    ['boolean', 'i', 'an integer', boolean],
+    ['boolean', 's', 'a string', boolean],
+    ['int', 'str', 'a string', int],
+    ['int', 'frac', 'a number with a fraction or exponent', int],
+    ['int', 'one', 'a number with a fraction or exponent', int],
+    ['int', 'exp', 'a number with a fraction or exponent', int],
+    ['int', 'b', 'a boolean', int],
+    ['int', 'big', 'an integer out of range', int],
+    ['int64', 'i64over', 'an integer out of range', int64],
+    ['int64', 'one', 'a number with a fraction or exponent', int64],
+    ['int64', 'str', 'a string', int64],
+    ['object', 'arr', 'an array', object],
+    ['object', 's', 'a string', object],
+    ['object', 'frac', 'a number with a fraction or exponent', object],
   ];
-  it.each(failures)('%s refuses "%s" (%s), naming the key', (_name, kind, key, found) => {
+  it.each(failures)('%s refuses "%s" (%s), naming the key', (_name, key, found, kind) => {
     const caught = thrownBy(() => readKey(kind, map, key));
     expect(caught).toBeInstanceOf(JsonTypeError);
     expect((caught as JsonTypeError).path).toEqual([key]);
@@ -89,12 +89,13 @@ describe('field kinds', () => {
     expect(() => readKey(int64, ends, 'under')).toThrow(/out of range/);
   });
 
-  it('refuses fractions and rounded doubles in maps built in code, and takes a small bigint as an int', () => {
+  it('refuses fractions, rounded doubles and bigints in maps built in code', () => {
     expect(() => readKey(int, { p: 1.5 }, 'p')).toThrow(JsonTypeError);
     expect(() => readKey(int, { p: 2 ** 60 }, 'p')).toThrow(/out of range/);
     expect(() => readKey(int64, { p: 2 ** 60 }, 'p')).toThrow(/out of range/);
-    expect(readKey(int, { p: 7n }, 'p')).toBe(7);
-    expect(() => readKey(int, { p: 2n ** 53n }, 'p')).toThrow(/out of range/);
+    // The reader never gives a bigint an int could hold; one built in code is named for what it is.
+    expect(() => readKey(int, { p: 7n }, 'p')).toThrow(new JsonTypeError(['p'], 'an integer', 'an integer held as a bigint'));
+    expect(() => readKey(int, { p: 2n ** 53n }, 'p')).toThrow(new JsonTypeError(['p'], 'an integer', 'an integer out of range'));
   });
 
   it('required tells an absent key from a null one', () => {
@@ -127,6 +128,24 @@ describe('table records', () => {
     );
     expect(() => Doc.fieldsFrom(decodeJsonObject('{"outer":{"inner":[]}}'))).toThrow(new JsonTypeError(['outer', 'inner'], 'an object', 'an array'));
     expect(Doc.fieldsFrom(decodeJsonObject('{"outer":null}')).outer).toBeUndefined();
+  });
+
+  it('refuses a number written with a fraction where a record stands, alone or in a list, in list order', () => {
+    const fraction = 'a number with a fraction or exponent';
+    expect(() => Doc.fieldsFrom(decodeJsonObject('{"outer":1.5}'))).toThrow(new JsonTypeError(['outer'], 'an object', fraction));
+    const list = jsonObject({ items: objectList({ a: required(int).schema }, 'a list of objects') });
+    const cases: [string, string[], string][] = [
+      ['{"items":[{"a":1},2.0,"x"]}', ['items', '1'], fraction],
+      ['{"items":[{"a":1},"x",2.0]}', ['items', '1'], 'a string'],
+      ['{"items":[{"a":"1"},2.0]}', ['items', '0', 'a'], 'a string'],
+      ['{"items":[{"a":1},{}]}', ['items', '1', 'a'], 'nothing'],
+      ['{"items":{"a":1}}', ['items'], 'an object'],
+    ];
+    for (const [textOf, path, found] of cases) {
+      const error = thrownBy(() => decode(list, decodeJsonObject(textOf)));
+      expect(error, textOf).toEqual(new JsonTypeError(path, path.length === 1 ? 'a list of objects' : path.length === 2 ? 'an object' : 'an integer', found));
+    }
+    expect(decode(list, decodeJsonObject('{"items":[{"a":1,"b":2},{"a":2}]}'))).toEqual({ items: [{ a: 1 }, { a: 2 }] });
   });
 
   it('builds nested records as their own classes and writes every key back under its wire name', () => {

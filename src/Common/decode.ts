@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isJsonMap, JsonTypeError, kindOf, type JsonAny, type JsonMap } from './json';
+import { isJsonMap, JsonFraction, JsonTypeError, kindOf, type JsonAny, type JsonMap } from './json';
 
 /**
  * Every record that comes from outside (the configuration document, the panel's answers, the
@@ -26,7 +26,8 @@ export interface RequiredKind<T> extends Kind<T> {
 /** What a check puts in its issue when the value's JSON kind does not say what was wrong, or when
  * the fault is of another sort than a kind (e.g. a date-time off its forms). */
 interface IssueParams {
-  found?: string;
+  /** The kind's own name for what stood there, or how to name it from the value. */
+  found?: string | ((value: unknown) => string);
   failure?: (path: readonly string[]) => Error;
 }
 
@@ -39,20 +40,21 @@ export function fail(ctx: Checks, expected: string, params: IssueParams = {}): t
   return z.NEVER;
 }
 
-function foundAt(input: unknown, path: readonly PropertyKey[]): string {
+function foundAt(input: unknown, path: readonly PropertyKey[], name: (value: unknown) => string): string {
   let node = input;
   for (const key of path) {
     if (typeof node !== 'object' || node === null || !Object.hasOwn(node, key)) return 'nothing';
     node = (node as Record<PropertyKey, unknown>)[key];
   }
-  return node === undefined ? 'nothing' : kindOf(node);
+  return node === undefined ? 'nothing' : name(node);
 }
 
 function errorOf(issue: Issue, input: unknown): Error {
   const path = issue.path.map(String);
   const params = (issue.code === 'custom' ? issue.params : undefined) as IssueParams | undefined;
   if (params?.failure) return params.failure(path);
-  return new JsonTypeError(path, issue.message, params?.found ?? foundAt(input, issue.path));
+  const found = params?.found;
+  return new JsonTypeError(path, issue.message, typeof found === 'string' ? found : foundAt(input, issue.path, found ?? kindOf));
 }
 
 /** The value `schema` makes of `input`; throws the first fault, in key order, as a typed error
@@ -84,27 +86,43 @@ export function jsonObject<S extends z.core.$ZodLooseShape>(shape: S): z.ZodType
   return objectGuard.pipe(z.object(shape) as unknown as z.ZodType<z.output<z.ZodObject<S>>, JsonMap>);
 }
 
+/**
+ * A list of objects with the keys of `shape`. The profile holds thousands, so rather than a guard
+ * step for every element, a fraction in the list is swapped for null once, which the element's
+ * check then refuses in its place in the list order; the error still names the fraction, since it
+ * is taken from the input. The elements stay plain values for the caller to make records of.
+ */
+export function objectList<S extends z.core.$ZodLooseShape>(shape: S, expected: string): z.ZodType<z.output<z.ZodObject<S>>[]> {
+  const elements = z.array(z.object(shape, { error: 'an object' }), { error: expected });
+  const isFraction = (item: unknown) => item instanceof JsonFraction;
+  return z.preprocess(
+    (value) => (Array.isArray(value) && value.some(isFraction) ? value.map((item: unknown) => (isFraction(item) ? null : item)) : value),
+    elements,
+  );
+}
+
 // The kinds.
 
 export const text: Kind<string> = { expected: 'a string', schema: z.string({ error: 'a string' }), write: (value) => value };
 
 export const boolean: Kind<boolean> = { expected: 'a boolean', schema: z.boolean({ error: 'a boolean' }), write: (value) => value };
 
+/** What stood where an integer that a `number` holds was expected. */
+function foundForInt(value: unknown): string {
+  if (typeof value === 'number' && Number.isInteger(value)) return 'an integer out of range';
+  if (typeof value === 'bigint') {
+    // The reader gives a bigint only beyond the exact range; a small one comes from a map built in code.
+    return Number.isSafeInteger(Number(value)) && BigInt(Number(value)) === value ? 'an integer held as a bigint' : 'an integer out of range';
+  }
+  return kindOf(value);
+}
+
 /** An integer that a `number` holds exactly (a port, a count). One written as "1.0" or "1e3" is
- * not an integer; one beyond the exact range fails rather than being rounded. */
+ * not an integer; one beyond the exact range fails rather than being rounded. A check rather than
+ * a conversion, since the profile runs it for every proxy. */
 export const int: Kind<number> = {
   expected: 'an integer',
-  schema: z.transform((value: unknown, ctx) => {
-    if (typeof value === 'number' && Number.isInteger(value)) {
-      return Number.isSafeInteger(value) ? value : fail(ctx, 'an integer', { found: 'an integer out of range' });
-    }
-    if (typeof value === 'bigint') {
-      // The reader gives a bigint only beyond the exact range; a map built in code may hold a small one.
-      const n = Number(value);
-      return Number.isSafeInteger(n) && BigInt(n) === value ? n : fail(ctx, 'an integer', { found: 'an integer out of range' });
-    }
-    return fail(ctx, 'an integer');
-  }),
+  schema: z.custom<number>((value) => Number.isSafeInteger(value), { error: 'an integer', params: { found: foundForInt } }),
   write: (value) => value,
 };
 
@@ -136,13 +154,20 @@ export const anyValue: Kind<JsonAny> = {
   write: (value) => copyJson(value),
 };
 
-/** A list holding `item`s only; any other element fails the whole record, naming its position. */
-export function list<T>(item: Kind<T>, expected: string): Kind<T[]> {
-  return { expected, schema: z.array(item.schema, { error: expected }), write: (values) => values.map((value) => item.write(value)) };
-}
-
-/** Names, rules and other lists of strings. */
-export const textList = list(text, 'a list of strings');
+/** Names, rules and other lists of strings. A profile's member lists run to tens of thousands of
+ * names, so the list is checked in one pass rather than as a schema per element; a non-string
+ * still fails the whole record, naming its position. */
+export const textList: Kind<string[]> = {
+  expected: 'a list of strings',
+  schema: z
+    .custom<unknown[]>((value) => Array.isArray(value), { error: 'a list of strings' })
+    .superRefine((items, ctx) => {
+      const at = items.findIndex((item) => typeof item !== 'string');
+      if (at >= 0) ctx.addIssue({ code: 'custom', message: 'a string', path: [at] });
+    })
+    .transform((items) => items.slice() as string[]),
+  write: (values) => [...values],
+};
 
 function copyJson(value: JsonAny): JsonAny {
   if (Array.isArray(value)) return value.map(copyJson);

@@ -1,7 +1,6 @@
-import { z } from 'zod';
-import { boolean, decode, int, jsonObject, optional, text, textList } from '../../Common/decode';
-import { PROXY_SCHEMA, type Proxy } from './Proxy';
-import { PROXY_GROUP_SCHEMA, type ProxyGroup } from './ProxyGroup';
+import { boolean, decode, int, jsonObject, objectList, optional, text, textList } from '../../Common/decode';
+import { PROXY_KEYS, proxyOf, type Proxy } from './Proxy';
+import { PROXY_GROUP_KEYS, proxyGroupOf, type ProxyGroup } from './ProxyGroup';
 
 /** The to-JSON form of a `Profile`. The records stay records; an encoder writes them through
  * their own to-JSON forms. */
@@ -88,8 +87,8 @@ const PROFILE_SCHEMA = jsonObject({
   mode: text.schema,
   'log-level': text.schema,
   'external-controller': optional(text),
-  proxies: z.array(PROXY_SCHEMA, { error: 'a list of objects' }),
-  'proxy-groups': z.array(PROXY_GROUP_SCHEMA, { error: 'a list of objects' }),
+  proxies: objectList(PROXY_KEYS, 'a list of objects'),
+  'proxy-groups': objectList(PROXY_GROUP_KEYS, 'a list of objects'),
   rules: textList.schema,
 }).transform(
   (f) =>
@@ -101,8 +100,8 @@ const PROFILE_SCHEMA = jsonObject({
       mode: f.mode,
       logLevel: f['log-level'],
       externalController: f['external-controller'] ?? undefined,
-      proxies: f.proxies,
-      proxyGroups: f['proxy-groups'],
+      proxies: f.proxies.map(proxyOf),
+      proxyGroups: f['proxy-groups'].map(proxyGroupOf),
       rules: f.rules,
     }),
 );

@@ -1,3 +1,4 @@
+import type { z } from 'zod';
 import { decode, int, jsonObject, optional, text } from '../../Common/decode';
 import type { JsonMap } from '../../Common/json';
 
@@ -46,7 +47,7 @@ export class Proxy {
   }
 
   static fromJson(map: Readonly<Record<string, unknown>>): Proxy {
-    return decode(PROXY_SCHEMA, map);
+    return proxyOf(decode(PROXY_SCHEMA, map));
   }
 
   /** Never carries "port": a proxy read back from its stored form has port 0. */
@@ -65,11 +66,18 @@ export class Proxy {
   }
 }
 
-/** A proxy as the core and the stored selection write it; a missing port is 0. */
-export const PROXY_SCHEMA = jsonObject({
+/** The keys of a proxy as the core and the stored selection write it. */
+export const PROXY_KEYS = {
   name: text.schema,
   type: text.schema,
   server: text.schema,
   port: optional(int),
   delay: optional(int),
-}).transform((f) => new Proxy(f.name, f.type, f.server, f.port ?? 0, f.delay ?? undefined));
+};
+
+/** The proxy of checked keys; a missing port is 0. */
+export function proxyOf(f: z.output<z.ZodObject<typeof PROXY_KEYS>>): Proxy {
+  return new Proxy(f.name, f.type, f.server, f.port ?? 0, f.delay ?? undefined);
+}
+
+const PROXY_SCHEMA = jsonObject(PROXY_KEYS);

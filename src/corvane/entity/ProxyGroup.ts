@@ -1,3 +1,4 @@
+import type { z } from 'zod';
 import { decode, int, jsonObject, optional, text, textList } from '../../Common/decode';
 import type { JsonMap } from '../../Common/json';
 
@@ -22,7 +23,7 @@ export class ProxyGroup {
   ) {}
 
   static fromJson(map: Readonly<Record<string, unknown>>): ProxyGroup {
-    return decode(PROXY_GROUP_SCHEMA, map);
+    return proxyGroupOf(decode(PROXY_GROUP_SCHEMA, map));
   }
 
   toJson(): ProxyGroupJson {
@@ -38,10 +39,17 @@ export class ProxyGroup {
   }
 }
 
-export const PROXY_GROUP_SCHEMA = jsonObject({
+/** The keys of a group as the core and the stored selection write it. */
+export const PROXY_GROUP_KEYS = {
   name: text.schema,
   type: text.schema,
   proxies: textList.schema,
   url: optional(text),
   interval: optional(int),
-}).transform((f) => new ProxyGroup(f.name, f.type, f.proxies, f.url ?? undefined, f.interval ?? undefined));
+};
+
+export function proxyGroupOf(f: z.output<z.ZodObject<typeof PROXY_GROUP_KEYS>>): ProxyGroup {
+  return new ProxyGroup(f.name, f.type, f.proxies, f.url ?? undefined, f.interval ?? undefined);
+}
+
+const PROXY_GROUP_SCHEMA = jsonObject(PROXY_GROUP_KEYS);
