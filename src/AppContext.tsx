@@ -5,6 +5,7 @@ import type { MyCookieManager } from './Common/cookieManager';
 import type { EventBus } from './Common/eventBus';
 import type { OverlayController } from './Common/loadingOverlay';
 import type { ProfileManager } from './Common/profileManager';
+import type { RouteResults } from './Common/routeResult';
 import type { AppPreferences } from './Config/appPreferences';
 import type { ConfigInfo } from './Config/ConfigInfo';
 import type { Corvane } from './corvane/Corvane';
@@ -39,6 +40,8 @@ export interface AppServices {
   account: AccountScope;
   /** The root stack, for the screens of the main application that leave it (log-out). */
   rootNavigation: NavigationContainerRefWithCurrent<RootStackParamList>;
+  /** What pushed screens close with (the server list's chosen server). */
+  routeResults: RouteResults;
   log: AppLog;
 }
 

@@ -5,6 +5,7 @@ import { MyCookieManager } from './Common/cookieManager';
 import { EventBus } from './Common/eventBus';
 import { OverlayController, type OverlayDurations } from './Common/loadingOverlay';
 import { ProfileManager } from './Common/profileManager';
+import { RouteResults } from './Common/routeResult';
 import { AppPreferences } from './Config/appPreferences';
 import { ConfigInfo } from './Config/ConfigInfo';
 import type { AppSettings } from './Config/settings';
@@ -85,6 +86,7 @@ export function createAppServices(platform: Platform, settings: AppSettings, opt
     cookies,
     account: new AccountScope({ corvane, profileManager, cookies }),
     rootNavigation: createNavigationContainerRef<RootStackParamList>(),
+    routeResults: new RouteResults(),
     log,
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { deliverResult, pushForResult } from './routeResult';
+import { RouteResults } from './routeResult';
 
 function fakeNavigation() {
   const pushed: { name: string; params: { resultKey: string } }[] = [];
@@ -11,19 +11,21 @@ function fakeNavigation() {
 describe('route results', () => {
   it('hands the first delivered result to the opener and ignores later ones', async () => {
     const { navigation, pushed } = fakeNavigation();
-    const result = pushForResult<{ name: string }>(navigation, 'ServerListPage');
+    const results = new RouteResults();
+    const result = results.push<{ name: string }>(navigation, 'ServerListPage');
     const key = pushed[0].params.resultKey;
-    deliverResult(key, { name: '香港 01' });
-    deliverResult(key, { name: 'later' });
+    results.deliver(key, { name: '香港 01' });
+    results.deliver(key, { name: 'later' });
     expect(await result).toEqual({ name: '香港 01' });
   });
 
   it('gives each push its own key, so results do not cross', async () => {
     const { navigation, pushed } = fakeNavigation();
-    const first = pushForResult(navigation, 'ServerListPage');
-    const second = pushForResult(navigation, 'ServerListPage');
-    deliverResult(pushed[1].params.resultKey, 'second');
-    deliverResult(pushed[0].params.resultKey, undefined);
+    const results = new RouteResults();
+    const first = results.push(navigation, 'ServerListPage');
+    const second = results.push(navigation, 'ServerListPage');
+    results.deliver(pushed[1].params.resultKey, 'second');
+    results.deliver(pushed[0].params.resultKey, undefined);
     expect(await first).toBeUndefined();
     expect(await second).toBe('second');
   });

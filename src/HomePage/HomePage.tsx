@@ -10,7 +10,6 @@ import type { EventBus, EventOwner } from '../Common/eventBus';
 import { appImages } from '../Common/images';
 import { ObservableValue } from '../Common/observable';
 import type { ProfileManager } from '../Common/profileManager';
-import { pushForResult } from '../Common/routeResult';
 import type { AppPreferences } from '../Config/appPreferences';
 import type { ConfigInfo } from '../Config/ConfigInfo';
 import { LazyState } from '../corvane/ClashState';
@@ -425,7 +424,7 @@ export function HomePage() {
         account: services.account,
         navigator: {
           openSupportChat: () => navigation.push('CrispWidget'),
-          openServerList: () => pushForResult(navigation as unknown as NavigationProp<ParamListBase>, 'ServerListPage'),
+          openServerList: () => services.routeResults.push(navigation as unknown as NavigationProp<ParamListBase>, 'ServerListPage'),
           isFocused: () => navigation.isFocused(),
         },
       }),

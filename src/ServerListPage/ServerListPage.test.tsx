@@ -8,7 +8,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppServicesProvider } from '../AppContext';
 import { LoadingOverlayView } from '../Common/LoadingOverlayView';
-import { pushForResult } from '../Common/routeResult';
 import type { AppPreferences } from '../Config/appPreferences';
 import type { ConfigInfo } from '../Config/ConfigInfo';
 import { startCoreTestbed, ScriptedWorkers, type CoreTestbed } from '../corvane/testdata/coreTestbed';
@@ -140,7 +139,7 @@ function Opener() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const [result, setResult] = useState('尚未返回');
   const open = () => {
-    void pushForResult<JsonObject>(navigation, 'ServerListPage').then((value) => setResult(value === undefined ? '无返回' : JSON.stringify(value)));
+    void bed.services.routeResults.push<JsonObject>(navigation, 'ServerListPage').then((value) => setResult(value === undefined ? '无返回' : JSON.stringify(value)));
   };
   return (
     <View testID="opener">

@@ -7,7 +7,6 @@ import { BackButtonWidget } from '../Common/BackButtonWidget';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
 import { appImages } from '../Common/images';
-import { deliverResult } from '../Common/routeResult';
 import type { Proxy } from '../corvane/entity/Proxy';
 import type { MainStackParamList } from '../navigation';
 import { ServerListPageState, type DelayTone } from './ServerListPageState';
@@ -27,7 +26,7 @@ const FIRST_ROWS = 14;
  * with the stored record, while leaving with back returns nothing.
  */
 export function ServerListPage() {
-  const { platform, prefs, config, overlay, corvane, profileManager } = useApp();
+  const { platform, prefs, config, overlay, corvane, profileManager, routeResults } = useApp();
   const navigation = useNavigation();
   const route = useRoute<RouteProp<MainStackParamList, 'ServerListPage'>>();
   const resultKey = route.params?.resultKey;
@@ -42,7 +41,7 @@ export function ServerListPage() {
         profileManager,
         tcp: platform.tcp,
         close: (result) => {
-          deliverResult(resultKey, result);
+          routeResults.deliver(resultKey, result);
           if (navigation.canGoBack()) navigation.goBack();
         },
       }),
@@ -59,9 +58,9 @@ export function ServerListPage() {
       state.version.removeListener(redraw);
       state.dispose();
       // Left with back (or the route went away): the opener hears nothing. A tap delivered first.
-      deliverResult(resultKey, undefined);
+      routeResults.deliver(resultKey, undefined);
     };
-  }, [state, resultKey]);
+  }, [state, resultKey, routeResults]);
 
   const onTap = useCallback((index: number) => void state.tap(index), [state]);
 
