@@ -44,7 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // The page's disposal talks to the core, so it goes before the singletons do.
+  // The page's disposal talks to the core, so it goes before the app run's pieces do.
   act(() => mounted?.unmount());
   mounted = undefined;
   await new Promise((resolve) => setTimeout(resolve, 20));

@@ -375,6 +375,31 @@ describe('resolveProfile, selection and configuration', () => {
     expect([bed.corvane.selectedGroupName.value, bed.corvane.selectedProxyName.value]).toEqual([SELECT, 'HK 1']);
   });
 
+  it('forgets the account: the next account’s resolution of the same servers starts at the url-test group, as on a fresh install', async () => {
+    await bed.corvane.polluteCountryDB();
+    await download(PROFILE_A);
+    await bed.corvane.resolveProfile();
+    bed.corvane.selectProxy(bed.corvane.profile.value?.proxyGroups[0] as ProxyGroup, bed.corvane.findProxy('HK 1'));
+
+    bed.corvane.forgetAccount();
+    expect([bed.corvane.profile.value, bed.corvane.profileFile.value, bed.corvane.selectedGroupName.value, bed.corvane.selectedProxyName.value]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    // Nothing to configure until the next account's profile is resolved: a start sends nothing.
+    bed.native.clear();
+    expect(await bed.corvane.startClash()).toBe(false);
+    expect(bed.native.calls).toEqual([]);
+
+    // A subscription that still holds "HK 1" does not bring the previous account's choice back.
+    await download(PROFILE_B, 'NextAccountTOKEN');
+    await bed.corvane.resolveProfile();
+    expect([bed.corvane.selectedGroupName.value, bed.corvane.selectedProxyName.value]).toEqual([AUTO, AUTO]);
+    expect(bed.native.callsOf('applyConfig').map((call) => (call.arguments as { proxyName: string }).proxyName)).toEqual([AUTO]);
+  });
+
   it('replaces a selection naming a group with the first url-test group on every resolution', async () => {
     await download(PROFILE_B);
     await bed.corvane.resolveProfile();

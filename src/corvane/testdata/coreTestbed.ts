@@ -136,7 +136,7 @@ export interface CoreTestbedOptions {
   init?: boolean;
 }
 
-/** A phone on real temporary folders with the facade configured over a fake native side. */
+/** A phone on real temporary folders with the test's own root over a fake native side. */
 export async function startCoreTestbed(options: CoreTestbedOptions = {}): Promise<CoreTestbed> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-core-'));
   const bundle = path.join(dir, 'bundle');
