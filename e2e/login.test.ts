@@ -7,7 +7,7 @@ import { startPreviewHost } from './support/host';
 import { LoginScreen } from './pages/LoginScreen';
 import { MainFrame } from './pages/MainFrame';
 import type { TestHost } from '../devhost/testing';
-import { LOGIN_ACCEPTED, LOGIN_REFUSED, sendText, startFakePanel, type FakePanel } from '../src/LoginPage/testdata/fakePanel';
+import { LOGIN_ACCEPTED, LOGIN_REFUSED, sendText, startFakePanel, type FakePanel } from '../src/panel/testdata/fakePanel';
 import { startDemoPreview, type DemoPreview } from './support/demo';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { LOGIN_OK, LOGIN_WRONG } from '../devhost/demo/panel';

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import type { AccountScope } from './Common/accountScope';
-import type { MyCookieManager } from './Common/cookieManager';
+import type { MyCookieManager } from './panel/cookieManager';
 import type { EventBus } from './Common/eventBus';
 import type { OverlayController } from './Common/loadingOverlay';
 import type { ProfileManager } from './Common/profileManager';

@@ -1,7 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { AppLog, AppServices } from './AppContext';
 import { AccountScope } from './Common/accountScope';
-import { MyCookieManager } from './Common/cookieManager';
+import { MyCookieManager } from './panel/cookieManager';
 import { EventBus } from './Common/eventBus';
 import { OverlayController, type OverlayDurations } from './Common/loadingOverlay';
 import { ProfileManager } from './Common/profileManager';

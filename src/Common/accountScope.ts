@@ -1,5 +1,5 @@
 import type { Corvane } from '../corvane/Corvane';
-import type { MyCookieManager } from './cookieManager';
+import type { MyCookieManager } from '../panel/cookieManager';
 import type { ProfileManager } from './profileManager';
 
 export interface AccountScopeParts {

@@ -7,9 +7,8 @@ import { useApp } from '../AppContext';
 import { BackButtonWidget } from '../Common/BackButtonWidget';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
-import { expireDateText, remainingBytes, remainingGiB } from '../HomePage/sspUserInfo';
-import { PanelDateTime } from '../model/ssp/DateTime';
-import { sspUserInfoModelFromJson, type User } from '../model/ssp/SSPUserInfoModel';
+import { accountStatus, type AccountStatus } from '../panel/accountStatus';
+import { storedAccountUser } from '../panel/userInfo';
 import type { MainStackParamList } from '../navigation';
 
 export const itemTitles: readonly string[] = ['邮箱', '套餐', '到期日期', '剩余流量'];
@@ -23,45 +22,23 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/** The stored user-info text's account row; undefined when nothing readable is stored. */
-function storedUser(text: string): User | undefined {
-  if (text === '') return undefined;
-  try {
-    return sspUserInfoModelFromJson(text).info?.user;
-  } catch (error) {
-    // Named by kind only: the text is an account answer.
-    console.error('读取用户信息失败:', describeFailure(error));
-    return undefined;
-  }
-}
+const EXPIRY_TEXTS = {
+  noPlan: AccountTexts.noPlan,
+  planEnded: AccountTexts.planEnded,
+  trafficUsedUp: '',
+} as const satisfies Record<Exclude<AccountStatus['kind'], 'active'>, string>;
 
 /**
  * The four values beside `itemTitles`, from the stored user-info text: e-mail, plan, the expiry
- * text and the remaining traffic. Expiry and traffic follow the same checks, in the same order, as
- * the home page's refresh, so both screens agree on what an account without a plan, an ended
- * plan or used-up traffic shows.
+ * text and the remaining traffic. Expiry and traffic come from the account-status rule the home
+ * page's refresh uses; only an active account has figures, the others show 0GB.
  */
 export function _sspanel(storedText: string, now: Date): string[] {
-  const user = storedUser(storedText);
-  const email = user?.email ?? '';
-  const plan = user?.plan ?? '';
-  let expiry: string;
-  let gigabytes = 0;
-  const end = user?.classExpire ?? PanelDateTime.fromDate(now);
-  if ((user?.userClass ?? 0n) < 1n) {
-    expiry = AccountTexts.noPlan;
-  } else if (!end.isAfter(now)) {
-    expiry = AccountTexts.planEnded;
-  } else {
-    const remaining = remainingBytes(user?.transferEnable ?? 0n, user?.u ?? 0n, user?.d ?? 0n);
-    if (remaining < 1n) {
-      expiry = '';
-    } else {
-      expiry = expireDateText(end);
-      gigabytes = remainingGiB(remaining);
-    }
-  }
-  return [email, plan, expiry, `${gigabytes}GB`];
+  const user = storedAccountUser(storedText);
+  const status = accountStatus(user, now);
+  const expiry = status.kind === 'active' ? status.expireDate : EXPIRY_TEXTS[status.kind];
+  const gigabytes = status.kind === 'active' ? status.remainingGiB : 0;
+  return [user?.email ?? '', user?.plan ?? '', expiry, `${gigabytes}GB`];
 }
 
 /**

@@ -11,7 +11,7 @@ import { parseSettings } from '../Config/settings';
 import { LazyState } from '../corvane/ClashState';
 import { FakeChannel } from '../corvane/testdata/fakeChannel';
 import { profileWithServers, SELECT } from '../corvane/testdata/profiles';
-import { startFakePanel, sendText, userInfoText, type FakePanel, type PanelAccount, type UserInfoShape } from '../LoginPage/testdata/fakePanel';
+import { startFakePanel, sendText, userInfoText, type FakePanel, type PanelAccount, type UserInfoShape } from '../panel/testdata/fakePanel';
 import { main } from '../main';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import type { MethodCall } from '../platform/methodChannel';

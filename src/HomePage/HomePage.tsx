@@ -5,7 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import type { AccountScope } from '../Common/accountScope';
-import type { MyCookieManager } from '../Common/cookieManager';
+import type { MyCookieManager } from '../panel/cookieManager';
 import type { EventBus, EventOwner } from '../Common/eventBus';
 import { appImages } from '../Common/images';
 import { ObservableValue } from '../Common/observable';
@@ -21,7 +21,7 @@ import type { HttpPort } from '../platform/http';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { LoadingOverlay } from '../platform/overlay';
 import type { VpnPermissionService } from '../platform/vpnService';
-import { getSSPanelUserInfo, type HomeAccountValues } from './sspUserInfo';
+import { getSSPanelUserInfo, type HomeAccountValues } from '../panel/userInfo';
 
 export const HomeTexts = {
   connected: '状态：已连接',

@@ -11,7 +11,7 @@ import { parseSettings } from '../Config/settings';
 import { main } from '../main';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import { InMemoryPreferences } from '../platform/shared/memoryStore';
-import { LOGIN_ACCEPTED, LOGIN_REFUSED, sendJson, startFakePanel, type FakePanel } from './testdata/fakePanel';
+import { LOGIN_ACCEPTED, LOGIN_REFUSED, sendJson, startFakePanel, type FakePanel } from '../panel/testdata/fakePanel';
 
 const EMAIL = 'user@example.invalid';
 const PASSWORD = 'Secr3t pass';

@@ -7,7 +7,7 @@ import { ColorsUtil } from '../Common/ColorsUtil';
 import { appImages } from '../Common/images';
 import type { RootStackParamList } from '../navigation';
 import type { UrlLauncher } from '../platform/urlLauncher';
-import { sspanelLoginEvent, type LoginFields } from './sspanelLogin';
+import { sspanelLoginEvent, type LoginFields } from '../panel/signIn';
 
 const BACKGROUND = ColorsUtil.css(ColorsUtil.hexColor(0x1b2237));
 const BLUE = ColorsUtil.css(ColorsUtil.hexColor(0x007aff));

@@ -7,10 +7,10 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { AppServices } from '../AppContext';
 import { closeAppServices } from '../appServices';
 import { parseSettings } from '../Config/settings';
-import { getSSPanelUserInfo } from '../HomePage/sspUserInfo';
+import { getSSPanelUserInfo } from '../panel/userInfo';
 import { main } from '../main';
 import { createNodePlatform } from '../platform/node/createNodePlatform';
-import { sendText, startFakePanel, userInfoText, type FakePanel } from './testdata/fakePanel';
+import { sendText, startFakePanel, userInfoText, type FakePanel } from '../panel/testdata/fakePanel';
 
 const EMAIL = 'canary-user@example.invalid';
 const PASSWORD = 'canary-Pa55-word-4b1d';

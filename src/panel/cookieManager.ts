@@ -1,6 +1,8 @@
 import type { HttpCookie } from '../platform/http';
 
 /**
+ * The name is the written one for the holder of the panel session's cookies.
+ *
  * The panel session's cookies for the shop page, which sets each of them in its web view for the
  * panel's address so that the panel's own pages open signed in. The list is held in memory only.
  */

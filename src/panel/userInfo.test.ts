@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PanelMessages } from '../Common/panelRequests';
+import { PanelMessages } from './requests';
 import type { HttpClient } from '../platform/http';
 import { NodeHttpPort } from '../platform/node/http';
-import { LOGIN_ACCEPTED, LOGIN_REFUSED, sendJson, sendText, startFakePanel, userInfoText, type FakePanel, type PanelRequest, type UserInfoShape } from '../LoginPage/testdata/fakePanel';
-import { sessionWorld, type OverlayCall, type SessionWorld } from '../LoginPage/testdata/sessionHarness';
-import { getSSPanelUserInfo, get_ssp_userInfo, UserInfoMessages, type ReLoginDeps } from './sspUserInfo';
+import { LOGIN_ACCEPTED, LOGIN_REFUSED, sendJson, sendText, startFakePanel, userInfoText, type FakePanel, type PanelRequest, type UserInfoShape } from './testdata/fakePanel';
+import { sessionWorld, type OverlayCall, type SessionWorld } from './testdata/sessionHarness';
+import { getSSPanelUserInfo, get_ssp_userInfo, UserInfoMessages, type ReLoginDeps } from './userInfo';
 
 const EMAIL = 'user@example.invalid';
 const PASSWORD = 'pw 1';

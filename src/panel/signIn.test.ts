@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PanelMessages } from '../Common/panelRequests';
+import { PanelMessages } from './requests';
 import { HttpHeaders, RequestError, type HttpPort, type HttpResponse } from '../platform/http';
 import { NodeHttpPort } from '../platform/node/http';
-import { encodeFullAddress, sspanelLoginEvent, type LoginEventDeps, type LoginFields } from './sspanelLogin';
+import { encodeFullAddress, sspanelLoginEvent, type LoginEventDeps, type LoginFields } from './signIn';
 import { LOGIN_ACCEPTED, LOGIN_REFUSED, sendJson, sendText, startFakePanel, type FakePanel, type PanelRequest } from './testdata/fakePanel';
 import { sessionWorld, type SessionWorld } from './testdata/sessionHarness';
 

@@ -7,7 +7,7 @@ import {
   PANEL_CLIENT_TIMEOUTS,
   PanelMessages,
   requestErrorText,
-} from '../Common/panelRequests';
+} from './requests';
 import { sspLoginModelFromJson, type SspLoginModel } from '../model/ssp/SSPLoginModel';
 import { RequestError, type HttpPort, type HttpResponse } from '../platform/http';
 import type { LoadingOverlay } from '../platform/overlay';
@@ -41,6 +41,8 @@ export interface LoginEventDeps {
 }
 
 /**
+ * The name is the written one for the login page's sign-in attempt.
+ *
  * One sign-in from the login page. The e-mail and password go to the panel only over HTTPS or to
  * this device, unless cleartext is explicitly allowed; a panel that has moved (a 302) is followed
  * at most `MAX_LOGIN_REDIRECTS` times, and every outcome ends the "登录中..." spinner.

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../devhost/demo/accounts';
 import { LOGIN_OK, LOGIN_WRONG, startPanel, type DemoPanel } from '../../devhost/demo/panel';
-import { sspanelLoginEvent } from '../LoginPage/sspanelLogin';
-import { sessionWorld, type OverlayCall } from '../LoginPage/testdata/sessionHarness';
-import { getSSPanelUserInfo, UserInfoMessages } from './sspUserInfo';
+import { sspanelLoginEvent } from './signIn';
+import { sessionWorld, type OverlayCall } from './testdata/sessionHarness';
+import { getSSPanelUserInfo, UserInfoMessages } from './userInfo';
 
 // The device host's demo panel is what a new user of the preview signs in to: every demo account
 // has to end in the message it is there to show.

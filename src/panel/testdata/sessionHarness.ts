@@ -1,4 +1,4 @@
-import { MyCookieManager } from '../../Common/cookieManager';
+import { MyCookieManager } from '../cookieManager';
 import { AppPreferences } from '../../Config/appPreferences';
 import { ConfigInfo } from '../../Config/ConfigInfo';
 import { parseSettings } from '../../Config/settings';

@@ -1,5 +1,6 @@
 import { isCleartextAllowed } from '../Config/cleartext';
-import type { MyCookieManager } from '../Common/cookieManager';
+import { accountStatus, type AccountStatus } from './accountStatus';
+import type { MyCookieManager } from './cookieManager';
 import {
   describeFailure,
   JSON_HEADERS,
@@ -9,11 +10,10 @@ import {
   panelRequestLogger,
   PanelMessages,
   requestErrorText,
-} from '../Common/panelRequests';
+} from './requests';
 import { redactSubscriptionUrl } from '../corvane/subscriptionUrl';
-import { PanelDateTime } from '../model/ssp/DateTime';
 import { sspLoginModelFromJson, type SspLoginModel } from '../model/ssp/SSPLoginModel';
-import { sspUserInfoModelFromJson, type SspUserInfoModel } from '../model/ssp/SSPUserInfoModel';
+import { sspUserInfoModelFromJson, type SspUserInfoModel, type User } from '../model/ssp/SSPUserInfoModel';
 import { RequestError, type HttpClient, type HttpCookie, type HttpPort, type HttpResponse } from '../platform/http';
 import type { LoadingOverlay } from '../platform/overlay';
 
@@ -25,7 +25,11 @@ export const UserInfoMessages = {
   noSubscriptionAddress: '获取clash订阅地址错误，请联系管理员！',
 } as const;
 
-const GIB = 1024 * 1024 * 1024;
+const STATUS_TOASTS = {
+  noPlan: UserInfoMessages.noPlan,
+  planEnded: UserInfoMessages.planEnded,
+  trafficUsedUp: UserInfoMessages.trafficUsedUp,
+} as const satisfies Record<Exclude<AccountStatus['kind'], 'active'>, string>;
 
 /** The home page's account figures, which a refresh sets together and then has the page redrawn. */
 export interface HomeAccountValues {
@@ -69,6 +73,9 @@ export interface ReLoginStarted {
 }
 
 /**
+ * The name is the written one, though it signs in again before it fetches anything: it is the
+ * re-login, and the user-info refresh (`get_ssp_userInfo`) only follows it.
+ *
  * The home page's re-login with the stored credentials, on a client of its own whose cookies live
  * only as long as this refresh. When the panel accepts, the user-info refresh starts on the same
  * client and the client goes once that is done.
@@ -123,6 +130,8 @@ export async function getSSPanelUserInfo(deps: ReLoginDeps): Promise<ReLoginStar
 }
 
 /**
+ * The name is the written one for the user-info refresh.
+ *
  * The user-info refresh over the re-login client: stores the answer, checks plan, end date and
  * traffic in that order, gives the home page its figures and starts the profile download.
  */
@@ -162,23 +171,13 @@ export async function get_ssp_userInfo(deps: UserInfoDeps, client: HttpClient): 
   // to the shop, which must open signed in.
   await keepSessionCookies(deps.cookieManager, client, config.panelBaseUrl);
 
-  const user = model.info?.user;
-  if ((user?.userClass ?? 0n) < 1n) {
-    overlay.showToast(UserInfoMessages.noPlan);
-    return;
-  }
-  const end = user?.classExpire ?? PanelDateTime.fromDate(now());
-  if (!end.isAfter(now())) {
-    overlay.showToast(UserInfoMessages.planEnded);
-    return;
-  }
-  const remaining = remainingBytes(user?.transferEnable ?? 0n, user?.u ?? 0n, user?.d ?? 0n);
-  if (remaining < 1n) {
-    overlay.showToast(UserInfoMessages.trafficUsedUp);
+  const status = accountStatus(model.info?.user, now());
+  if (status.kind !== 'active') {
+    overlay.showToast(STATUS_TOASTS[status.kind]);
     return;
   }
 
-  deps.home.setAccountValues(expireDateText(end), remainingGiB(remaining));
+  deps.home.setAccountValues(status.expireDate, status.remainingGiB);
 
   const clash = model.info?.subInfo?.clash;
   const subUrl = config.hasConfigModel ? config.configModel.subUrl : undefined;
@@ -195,20 +194,17 @@ export async function get_ssp_userInfo(deps: UserInfoDeps, client: HttpClient): 
   void deps.startDownYamlFile(address, false).catch((error: unknown) => console.error('订阅下载失败:', describeFailure(error)));
 }
 
-/** allowance − upload − download as the phone computes it, wrapping in 64 bits. */
-export function remainingBytes(allowance: bigint, upload: bigint, download: bigint): bigint {
-  return BigInt.asIntN(64, BigInt.asIntN(64, allowance - upload) - download);
-}
-
-/** Whole GiB, halves away from zero: 1.5 GiB is 2, 2.5 GiB is 3. */
-export function remainingGiB(bytes: bigint): number {
-  const gib = Number(bytes) / GIB;
-  return Math.sign(gib) * Math.round(Math.abs(gib));
-}
-
-/** "2030-1-2": the fields of the date-time as held, without leading zeros. */
-export function expireDateText(end: PanelDateTime): string {
-  return `${end.year}-${end.month}-${end.day}`;
+/** The account row of the user-info text the last refresh stored; undefined when nothing readable
+ * is stored. */
+export function storedAccountUser(text: string): User | undefined {
+  if (text === '') return undefined;
+  try {
+    return sspUserInfoModelFromJson(text).info?.user;
+  } catch (error) {
+    // Named by kind only: the text is an account answer.
+    console.error('读取用户信息失败:', error instanceof Error ? error.name : typeof error);
+    return undefined;
+  }
 }
 
 /** The client's cookies for the panel's host, every path included (the shop lives under /user). */
