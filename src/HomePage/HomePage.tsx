@@ -4,361 +4,11 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
-import type { AccountScope } from '../Common/accountScope';
-import type { MyCookieManager } from '../panel/cookieManager';
-import type { EventBus, EventOwner } from '../Common/eventBus';
 import { appImages } from '../Common/images';
-import { ObservableValue } from '../Common/observable';
-import type { ProfileManager } from '../Common/profileManager';
-import type { AppPreferences } from '../Config/appPreferences';
-import type { ConfigInfo } from '../Config/ConfigInfo';
-import { LazyState } from '../corvane/ClashState';
-import type { Corvane } from '../corvane/Corvane';
-import { selectionFromStored } from '../corvane/entity/storedSelection';
-import type { ClashManager } from '../Manager/ClashManager';
 import type { MainStackParamList } from '../navigation';
-import type { HttpPort } from '../platform/http';
-import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
-import type { LoadingOverlay } from '../platform/overlay';
-import type { VpnPermissionService } from '../platform/vpnService';
-import { getSSPanelUserInfo, type HomeAccountValues } from '../panel/userInfo';
+import { HomeController } from './homeController';
 
-export const HomeTexts = {
-  connected: '状态：已连接',
-  disconnected: '状态：未连接',
-  noServer: '请选择节点',
-} as const;
-
-/** The event the support control raises; the home page answers it by opening the chat. */
-export const JUMP_CRISP_EVENT = 'jump_crisp_evnet';
-
-/** How long after the first selection the profile manager keeps following the core facade. */
-const DETACH_PROFILE_MANAGER_MS = 3000;
-
-/** Where the home page goes from here, on the navigation stack it sits on. */
-export interface HomeNavigator {
-  /** Pushes the support chat. */
-  openSupportChat(): void;
-  /** Pushes the server list; settles with what it closed with (the stored server, or nothing). */
-  openServerList(): Promise<unknown>;
-  /** Whether the home page is the screen in front. */
-  isFocused(): boolean;
-}
-
-export interface HomePageDeps {
-  overlay: LoadingOverlay;
-  vpn: VpnPermissionService;
-  lifecycle: AppLifecycle;
-  http: HttpPort;
-  prefs: AppPreferences;
-  config: ConfigInfo;
-  corvane: Corvane;
-  clashManager: ClashManager;
-  profileManager: ProfileManager;
-  eventBus: EventBus;
-  cookies: MyCookieManager;
-  account: AccountScope;
-  navigator: HomeNavigator;
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-/**
- * The home page's state: what the screen shows and everything that drives the connection. The
- * view only draws it and follows `revision`, which every rebuild moves on.
- */
-export class HomePageState implements HomeAccountValues, EventOwner {
-  /** The VPN switch's position; its listener (`_switchChanged`) connects and disconnects. */
-  readonly switchController = new ObservableValue(false);
-  /** Remaining traffic in whole GiB. */
-  remaining_flow = 0;
-  expire_date = '';
-  statusText: string = HomeTexts.disconnected;
-  readonly eventBus: EventBus;
-  readonly revision = new ObservableValue(0);
-
-  private disposed = false;
-  private stopLifecycle: (() => void) | undefined;
-  /** The profile manager the page listens to, from `onStart` on. */
-  private profileManager: ProfileManager | undefined;
-  /** The account the page was opened for; a later sign-in's manager is not this page's to detach. */
-  private accountGeneration = 0;
-  /** Settles once `initClash` has run, whatever its outcome. */
-  private clashPrepared: Promise<void> = Promise.resolve();
-  /** The facade's run state, followed from `onStart` on, and the value it had last. */
-  private runState: ObservableValue<LazyState> | undefined;
-  private lastRunState: LazyState | undefined;
-
-  constructor(private readonly deps: HomePageDeps) {
-    this.eventBus = deps.eventBus;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  /** Runs `change` and has the screen redrawn; a page that has gone redraws nothing. */
-  setState(change?: () => void): void {
-    if (this.disposed) return;
-    change?.();
-    this.revision.value += 1;
-  }
-
-  setAccountValues(expireDate: string, remainingFlow: number): void {
-    this.setState(() => {
-      this.expire_date = expireDate;
-      this.remaining_flow = remainingFlow;
-    });
-  }
-
-  /** The chosen server's name as stored, or the prompt to choose one. */
-  get serverName(): string {
-    const name = this.deps.prefs.getObject(this.deps.config.selectServerInfoKey)?.name;
-    return typeof name === 'string' ? name : HomeTexts.noServer;
-  }
-
-  onStart(): void {
-    const { overlay, prefs, config } = this.deps;
-    // Registrations are never removed; naming the page as owner keeps a later event away from a
-    // page that has gone.
-    this.eventBus.on(JUMP_CRISP_EVENT, () => this.deps.navigator.openSupportChat(), this);
-
-    const prepared = this.initClash();
-    this.clashPrepared = prepared.then(
-      () => undefined,
-      () => undefined,
-    );
-    prepared.then(
-      () => {
-        this.setState();
-        console.log('准备好clash默认配置信息');
-      },
-      // The page shows nothing for it: without a prepared core the switch cannot connect anyway.
-      (error: unknown) => console.error('clash 初始化失败:', describeError(error)),
-    );
-
-    this.profileManager = this.deps.profileManager;
-    this.accountGeneration = this.deps.account.generation;
-    this.profileManager.currentGroup.addListener(this._onCurrentGroup);
-    void prefs.putInt(config.selectProxyIndexKey, 0);
-    if (!overlay.isShowing) overlay.show();
-    void getSSPanelUserInfo({
-      http: this.deps.http,
-      prefs,
-      config,
-      overlay,
-      home: this,
-      cookieManager: this.deps.cookies,
-      startDownYamlFile: async (url, force) => {
-        // The profile lands in the core's home, which exists only once the core is prepared; the
-        // panel usually answers later than that, but not always.
-        await this.clashPrepared;
-        return this.deps.profileManager.startDownYamlFile(url, force);
-      },
-    }).catch((error: unknown) => console.error('刷新账户失败:', describeError(error)));
-    this.switchController.addListener(this._onSwitch);
-    this.stopLifecycle = this.deps.lifecycle.addListener((state) => this.onLifecycleChange(state));
-    this.runState = this.deps.corvane.channel.clashState.state;
-    this.lastRunState = this.runState.value;
-    this.runState.addListener(this._onRunState);
-  }
-
-  /**
-   * A core that was running and now is not — it died, or its tunnel went away, and the native
-   * side said so — takes the switch back to off. Only the step from running counts: a first
-   * query or a stop answered while a new start is on its way also ends in `disabled`, and the
-   * switch is not the core's to move then.
-   */
-  private readonly _onRunState = (): void => {
-    const state = this.runState?.value;
-    const previous = this.lastRunState;
-    this.lastRunState = state;
-    if (this.disposed || state !== LazyState.disabled || previous !== LazyState.enabled || !this.switchController.value) return;
-    console.log('clash 已停止运行');
-    this._switchOff();
-  };
-
-  /** The core's home and facade first, then the country database: every later core operation
-   * relies on both, in this order. */
-  async initClash(): Promise<void> {
-    await this.deps.clashManager.initClash();
-    await this.deps.clashManager.downloadOrPulluteContryDB();
-  }
-
-  private readonly _onCurrentGroup = (): void => {
-    // The end of an account clears the current group while this page may still be up; that is no
-    // group to select, and a spinner raised for it would stay above the login page.
-    if (this.deps.profileManager.currentGroup.value === undefined) return;
-    void this._proxyGroup().catch((error: unknown) => console.error('首次选择节点失败:', describeError(error)));
-  };
-
-  /**
-   * The first selection, once the profile manager publishes a group: the group's first proxy is
-   * stored when nothing is stored yet, and the core is pointed at it in any case.
-   */
-  async _proxyGroup(): Promise<void> {
-    const { overlay, prefs, config } = this.deps;
-    if (!overlay.isShowing) overlay.show();
-    const manager = this.profileManager ?? this.deps.profileManager;
-    const generation = this.accountGeneration;
-    const group = manager.currentGroup.value;
-    if (!group) return;
-    const list = manager.getProxyInfo(group);
-    const first = list[0];
-    if (!first) return;
-    if (prefs.getObject(config.selectGroupInfoKey) === undefined) {
-      await prefs.putObject(config.selectServerInfoKey, first.toJson());
-      await prefs.putObject(config.selectGroupInfoKey, group.toJson());
-    }
-    this.deps.corvane.selectProxy(group, first);
-    overlay.dismiss();
-    setTimeout(() => {
-      // The detachment belongs to the manager, so it happens even if the page has gone by then;
-      // but once the account has ended, the manager follows the next one and stays attached.
-      if (this.deps.account.generation === generation) manager.removeListener();
-      // A page that has gone leaves the overlay to whichever screen shows it now.
-      if (!this.disposed) overlay.dismiss();
-    }, DETACH_PROFILE_MANAGER_MS);
-    this.setState();
-  }
-
-  private readonly _onSwitch = (): void => {
-    void this._switchChanged().catch((error: unknown) => console.error('切换开关失败:', describeError(error)));
-  };
-
-  /** Back to off with the status to match; while the switch is on this runs the off pass at once. */
-  private _switchOff(): void {
-    this.switchController.value = false;
-    this.setState(() => {
-      this.statusText = HomeTexts.disconnected;
-    });
-  }
-
-  /**
-   * The switch handler. Moving the switch back to off from inside it runs a second pass at once,
-   * up to that pass's first wait, before this one goes on; both then run to their ends.
-   */
-  async _switchChanged(): Promise<void> {
-    const { prefs, config, vpn } = this.deps;
-    console.log(`点击了switch = ${String(this.switchController.value)}`);
-    if (prefs.getObject(config.selectServerInfoKey) === undefined) this._switchOff();
-
-    if (!this.switchController.value) {
-      await this.deps.corvane.stopClash();
-      await prefs.putInt(config.selectProxyIndexKey, 0);
-      this.setState(() => {
-        this.statusText = HomeTexts.disconnected;
-      });
-      return;
-    }
-
-    this.setState(() => {
-      this.statusText = HomeTexts.connected;
-    });
-    const groupInfo = prefs.getObject(config.selectGroupInfoKey);
-    const serverInfo = prefs.getObject(config.selectServerInfoKey);
-    console.log(`group_info${JSON.stringify(groupInfo) ?? 'null'}`);
-    console.log(`server_info${JSON.stringify(serverInfo) ?? 'null'}`);
-    const stored = selectionFromStored(groupInfo, serverInfo);
-    if (stored.kind !== 'selected') {
-      // Left on, the switch would claim a connection that nothing started.
-      if (stored.kind === 'unreadable') console.error('已保存的节点无法读取:', describeError(stored.error));
-      this._switchOff();
-      return;
-    }
-    const { group, proxy } = stored;
-    console.log(`group_local${group.toString()}`);
-    console.log(`proxy_local${proxy.toString()}`);
-
-    const granted = await vpn.prepare().catch((error: unknown) => {
-      console.error('VPN 授权失败:', describeError(error));
-      return false;
-    });
-    if (granted !== true) {
-      this._switchOff();
-      return;
-    }
-    await prefs.putInt(config.selectProxyIndexKey, 0);
-    this.deps.corvane.selectProxy(group, proxy);
-    void this.deps.corvane
-      .startClash()
-      .catch((error: unknown) => {
-        console.error('启动 clash 失败:', describeError(error));
-        return false;
-      })
-      .then((ok) => {
-        this.switchController.value = ok;
-        this.setState(() => {
-          this.statusText = ok ? HomeTexts.connected : HomeTexts.disconnected;
-        });
-      });
-  }
-
-  /** The user moved the switch; its listener does the rest. */
-  moveSwitch(next: boolean): void {
-    this.switchController.value = next;
-  }
-
-  /** A tap on the server control: the server list, unless the overlay is up. */
-  openServerList(): void {
-    console.log('点击了切换线路');
-    if (this.deps.overlay.isShowing) return;
-    void this.deps.navigator.openServerList().then((result) => {
-      console.log(`反向传值 = ${JSON.stringify(result) ?? 'null'}`);
-      this.setState();
-    });
-  }
-
-  /** The back action while the home page is in front: refused. */
-  _onBackPressed(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-
-  onLifecycleChange(state: AppLifecycleState): void {
-    switch (state) {
-      case 'resumed':
-        console.log('切换到了前台');
-        void this.deps.corvane.isClashRunning().then(
-          (running) => {
-            if (running === true) return;
-            this.switchController.value = false;
-            this.setState(() => {
-              this.statusText = HomeTexts.disconnected;
-            });
-          },
-          (error: unknown) => console.error('查询 clash 状态失败:', describeError(error)),
-        );
-        break;
-      case 'paused':
-        console.log('切换到了后台');
-        if (this.deps.overlay.isShowing) this.deps.overlay.dismiss();
-        break;
-      default:
-        break;
-    }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    // Started from a promise, so that whatever goes wrong reaches the console, not the unmount.
-    void Promise.resolve()
-      .then(() => this.deps.corvane.stopClash())
-      .then(
-        () => console.log('关闭clash'),
-        (error: unknown) => console.error('关闭 clash 失败:', describeError(error)),
-      );
-    void this.deps.vpn.disconnect().then(
-      () => console.log('关闭vpn service'),
-      (error: unknown) => console.error('关闭 vpn service 失败:', describeError(error)),
-    );
-    this.profileManager?.currentGroup.removeListener(this._onCurrentGroup);
-    this.runState?.removeListener(this._onRunState);
-    this.stopLifecycle?.();
-    this.stopLifecycle = undefined;
-  }
-}
+export { HomeTexts, JUMP_CRISP_EVENT } from './homeController';
 
 const WHITE = '#FFFFFF';
 const WHITE_80 = ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.8));
@@ -407,9 +57,9 @@ export function HomePage() {
   const services = useApp();
   const { platform, prefs, config } = services;
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
-  const [state] = useState(
+  const [home] = useState(
     () =>
-      new HomePageState({
+      new HomeController({
         overlay: services.overlay,
         vpn: platform.vpn,
         lifecycle: platform.lifecycle,
@@ -429,13 +79,13 @@ export function HomePage() {
         },
       }),
   );
-  useSyncExternalStore(state.revision.subscribe, state.revision.getSnapshot);
-  const on = useSyncExternalStore(state.switchController.subscribe, state.switchController.getSnapshot);
+  const view = useSyncExternalStore(home.view.subscribe, home.view.getSnapshot);
+  const on = useSyncExternalStore(home.switchController.subscribe, home.switchController.getSnapshot);
 
   useEffect(() => {
-    state.onStart();
-    return () => state.dispose();
-  }, [state]);
+    home.onStart();
+    return () => home.dispose();
+  }, [home]);
 
   // The root's handler would close the app with nothing left to pop; while the home page is in
   // front, the back action ends here. Screens pushed above it are not in front, so they close.
@@ -443,10 +93,10 @@ export function HomePage() {
     () =>
       platform.backAction.addHandler(() => {
         if (!navigation.isFocused()) return false;
-        void state._onBackPressed();
+        void home._onBackPressed();
         return true;
       }),
-    [platform, navigation, state],
+    [platform, navigation, home],
   );
 
   return (
@@ -455,29 +105,29 @@ export function HomePage() {
         <Image source={appImages['images/编组.png']} style={styles.bandImage} accessibilityIgnoresInvertColors />
       </View>
       <Text style={styles.status} accessibilityRole="text" accessibilityLiveRegion="polite">
-        {state.statusText}
+        {view.statusText}
       </Text>
       <View style={styles.switchRow}>
         <VpnSwitch
           value={on}
-          onChange={(next) => state.moveSwitch(next)}
+          onChange={(next) => home.moveSwitch(next)}
         />
       </View>
       <View style={styles.rule} />
       <View style={styles.cells}>
-        <InfoCell image="images/42.png" label="距离到期" value={state.expire_date} />
-        <InfoCell image="images/41.png" label="剩余流量" value={`${state.remaining_flow}GB`} />
+        <InfoCell image="images/42.png" label="距离到期" value={view.expire_date} />
+        <InfoCell image="images/41.png" label="剩余流量" value={`${view.remaining_flow}GB`} />
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`服务器节点 ${state.serverName}`}
-        onPress={() => state.openServerList()}
+        accessibilityLabel={`服务器节点 ${view.serverName}`}
+        onPress={() => home.openServerList()}
         style={({ pressed }) => [styles.server, pressed && styles.pressed]}
       >
         <View style={styles.serverText}>
           <Text style={styles.serverLabel}>服务器节点</Text>
           <Text style={styles.serverName} numberOfLines={1}>
-            {state.serverName}
+            {view.serverName}
           </Text>
         </View>
         <Image source={appImages['images/30.png']} style={styles.serverIcon} />
