@@ -9,6 +9,7 @@ import { ConfigModel, getTrueUrl, RemoteConfigError } from './Common/config_mode
 import { LoginPage } from './LoginPage/LoginPage';
 import { MyApp } from './MyApp';
 import { RootStack, bareScreen, type RootStackParamList } from './navigation';
+import { errorText } from './Common/errorText';
 
 /** How long the launch step waits for the preference store before it reads the stored e-mail. */
 const PREFERENCE_LOAD_WAIT_MS = 5000;
@@ -61,7 +62,7 @@ export function LaunchInfo({ navigation }: { navigation: NavigationProp<RootStac
     } catch (error) {
       if (!mounted.current) return;
       const message = error instanceof RemoteConfigError ? error.userMessage : '启动失败，请稍后重试';
-      console.error('获取配置失败:', error instanceof Error ? error.message : String(error));
+      console.error('获取配置失败:', errorText(error));
       setState({ kind: 'failed', message, retrying: false });
     }
   }, [services, navigation]);

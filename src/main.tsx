@@ -3,6 +3,7 @@ import { createAppServices, type AppServicesOptions } from './appServices';
 import type { AppSettings } from './Config/settings';
 import { Launch } from './Launch';
 import type { Platform } from './platform';
+import { errorText } from './Common/errorText';
 
 /**
  * The process entry and the app's one composition root: every service is built here, once, and
@@ -23,7 +24,7 @@ export function main(
   void platform.permissions
     .request('storage')
     .then((status) => console.log(`获取存储权限-->${status}`))
-    .catch((error: unknown) => console.error('获取存储权限失败:', error instanceof Error ? error.message : String(error)));
+    .catch((error: unknown) => console.error('获取存储权限失败:', errorText(error)));
 
   const App = () => (
     <AppServicesProvider services={services}>

@@ -2,6 +2,7 @@ import { isCleartextAllowed } from '../Config/cleartext';
 import { RequestError, type HttpPort } from '../platform/http';
 import { boolean, fieldTable, int, nested, recordClass, text, type RecordInit } from './decode';
 import { decodeJsonObject, JsonFormatError, JsonTypeError, type JsonMap } from './json';
+import { errorText } from './errorText';
 
 // The remote client configuration: the document the configuration server hands out at every
 // launch. Every field of every record is optional; each record checks its keys in the order its
@@ -163,8 +164,7 @@ export async function getTrueUrl(target: RemoteConfigTarget, http: HttpPort, opt
 
 function requestFailure(error: unknown): RemoteConfigError {
   if (!(error instanceof RequestError)) {
-    const what = error instanceof Error ? error.name : 'unknown failure';
-    return new RemoteConfigError('network', '无法连接配置服务器，请检查网络后重试', `request failed (${what})`, error);
+    return new RemoteConfigError('network', '无法连接配置服务器，请检查网络后重试', `request failed (${errorText(error, 'kind')})`, error);
   }
   switch (error.kind) {
     case 'badResponse': {

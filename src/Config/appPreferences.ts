@@ -1,5 +1,6 @@
 import type { JsonObject } from '../platform/json';
 import type { KeyValueStore } from '../platform/preferences';
+import { errorText } from '../Common/errorText';
 
 /**
  * The preference store as the client uses it: one map of keys, with the account password kept in
@@ -20,8 +21,8 @@ export class AppPreferences {
    * which the app treats like a fresh installation; the reason goes to the console. */
   load(): Promise<void> {
     this.loading ??= Promise.all([
-      this.plain.load().catch((error: unknown) => console.error('偏好设置加载失败:', describe(error))),
-      this.secure.load().catch((error: unknown) => console.error('安全存储加载失败:', describe(error))),
+      this.plain.load().catch((error: unknown) => console.error('偏好设置加载失败:', errorText(error, 'named'))),
+      this.secure.load().catch((error: unknown) => console.error('安全存储加载失败:', errorText(error, 'named'))),
     ]).then(() => undefined);
     return this.loading;
   }
@@ -72,6 +73,3 @@ export class AppPreferences {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}

@@ -10,6 +10,7 @@ import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
 import { accountStatus, type AccountStatus } from '../panel/accountStatus';
 import { storedAccountUser } from '../panel/userInfo';
 import type { MainStackParamList } from '../navigation';
+import { errorText } from '../Common/errorText';
 
 export const itemTitles: readonly string[] = ['邮箱', '套餐', '到期日期', '剩余流量'];
 
@@ -18,9 +19,6 @@ export const AccountTexts = {
   planEnded: '套餐已到期',
 } as const;
 
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
 
 const EXPIRY_TEXTS = {
   noPlan: AccountTexts.noPlan,
@@ -57,12 +55,12 @@ export function DrawrPage() {
 
   const logOut = () => {
     console.log('点击了退出账号');
-    void prefs.clear().catch((error: unknown) => console.error('清除偏好设置失败:', describeFailure(error)));
+    void prefs.clear().catch((error: unknown) => console.error('清除偏好设置失败:', errorText(error, 'kind')));
     // The panel session goes with the account, so whoever signs in next cannot open the shop
     // as this user.
     // The account's scope ends with it: cookies, profile and selection start clean for the next one.
     account.end();
-    void platform.webView.cookies.deleteAllCookies().catch((error: unknown) => console.error('清除网页 Cookie 失败:', describeFailure(error)));
+    void platform.webView.cookies.deleteAllCookies().catch((error: unknown) => console.error('清除网页 Cookie 失败:', errorText(error, 'kind')));
     // Removing the main application's route disposes the home page, which stops the core and
     // the VPN; nothing here talks to the core itself.
     rootNavigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });

@@ -11,6 +11,7 @@ import { parseLaunchTarget } from '../platform/shared/launchTarget';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import type { NavigationDecision, WebViewController } from '../platform/webView';
 import type { MainStackParamList } from '../navigation';
+import { errorText } from '../Common/errorText';
 
 /** Schemes the web view loads itself; every other one belongs to some app on the phone. */
 const KEPT_INSIDE: ReadonlySet<string> = new Set(['http', 'https', 'file', 'chrome', 'data', 'javascript', 'about']);
@@ -77,7 +78,7 @@ export function ShopStore() {
 
   const openSystemBrowser = (url: string) => {
     void _openSystemBrowser(url, deps).catch((error: unknown) =>
-      console.error(`打开 ${loggable(url)} 失败:`, error instanceof Error ? error.message : String(error)),
+      console.error(`打开 ${loggable(url)} 失败:`, errorText(error)),
     );
   };
 
@@ -87,7 +88,7 @@ export function ShopStore() {
       if (cookie.name === '') continue;
       void platform.webView.cookies
         .setCookie(config.panelBaseUrl, cookie.name, cookie.value)
-        .catch((error: unknown) => console.error(`网页 cookie ${cookie.name} 设置失败:`, error instanceof Error ? error.message : String(error)));
+        .catch((error: unknown) => console.error(`网页 cookie ${cookie.name} 设置失败:`, errorText(error)));
     }
     console.log(`onLoadStart url ---> ${loggable(url)}`);
     openSystemBrowser(url);
@@ -127,7 +128,7 @@ export function ShopStore() {
           }}
           onLoadStart={onLoadStart}
           onLoadStop={() => {
-            void onLoadStop().catch((error: unknown) => console.error('商城网页重新加载失败:', error instanceof Error ? error.message : String(error)));
+            void onLoadStop().catch((error: unknown) => console.error('商城网页重新加载失败:', errorText(error)));
           }}
           onProgressChanged={(progress) => {
             if (progress === 100) console.log('onprogress changed webview加载完毕');

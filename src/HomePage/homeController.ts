@@ -14,6 +14,7 @@ import type { HttpPort } from '../platform/http';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { LoadingOverlay } from '../platform/overlay';
 import type { VpnPermissionService } from '../platform/vpnService';
+import { errorText } from '../Common/errorText';
 
 export const HomeTexts = {
   connected: '状态：已连接',
@@ -53,9 +54,6 @@ export interface HomePageDeps {
   navigator: HomeNavigator;
 }
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /** What the home page shows, as one value: a change replaces it whole. */
 export interface HomeView {
@@ -140,7 +138,7 @@ export class HomeController implements HomeAccountValues, EventOwner {
         console.log('准备好clash默认配置信息');
       },
       // The page shows nothing for it: without a prepared core the switch cannot connect anyway.
-      (error: unknown) => console.error('clash 初始化失败:', describeError(error)),
+      (error: unknown) => console.error('clash 初始化失败:', errorText(error, 'named')),
     );
 
     this.profileManager = this.deps.profileManager;
@@ -161,7 +159,7 @@ export class HomeController implements HomeAccountValues, EventOwner {
         await this.clashPrepared;
         return this.deps.profileManager.startDownYamlFile(url, force);
       },
-    }).catch((error: unknown) => console.error('刷新账户失败:', describeError(error)));
+    }).catch((error: unknown) => console.error('刷新账户失败:', errorText(error, 'named')));
     this.switchController.addListener(this._onSwitch);
     this.stopLifecycle = this.deps.lifecycle.addListener((state) => this.onLifecycleChange(state));
     this.runState = this.deps.corvane.channel.clashState.state;
@@ -195,7 +193,7 @@ export class HomeController implements HomeAccountValues, EventOwner {
     // The end of an account clears the current group while this page may still be up; that is no
     // group to select, and a spinner raised for it would stay above the login page.
     if (this.deps.profileManager.currentGroup.value === undefined) return;
-    void this._proxyGroup().catch((error: unknown) => console.error('首次选择节点失败:', describeError(error)));
+    void this._proxyGroup().catch((error: unknown) => console.error('首次选择节点失败:', errorText(error, 'named')));
   };
 
   /**
@@ -231,7 +229,7 @@ export class HomeController implements HomeAccountValues, EventOwner {
   }
 
   private readonly _onSwitch = (): void => {
-    void this._switchChanged().catch((error: unknown) => console.error('切换开关失败:', describeError(error)));
+    void this._switchChanged().catch((error: unknown) => console.error('切换开关失败:', errorText(error, 'named')));
   };
 
   /** Back to off with the status to match; while the switch is on this runs the off pass at once. */
@@ -264,7 +262,7 @@ export class HomeController implements HomeAccountValues, EventOwner {
     const stored = selectionFromStored(groupInfo, serverInfo);
     if (stored.kind !== 'selected') {
       // Left on, the switch would claim a connection that nothing started.
-      if (stored.kind === 'unreadable') console.error('已保存的节点无法读取:', describeError(stored.error));
+      if (stored.kind === 'unreadable') console.error('已保存的节点无法读取:', errorText(stored.error, 'named'));
       this._switchOff();
       return;
     }
@@ -273,7 +271,7 @@ export class HomeController implements HomeAccountValues, EventOwner {
     console.log(`proxy_local${proxy.toString()}`);
 
     const granted = await vpn.prepare().catch((error: unknown) => {
-      console.error('VPN 授权失败:', describeError(error));
+      console.error('VPN 授权失败:', errorText(error, 'named'));
       return false;
     });
     if (granted !== true) {
@@ -285,7 +283,7 @@ export class HomeController implements HomeAccountValues, EventOwner {
     void this.deps.corvane
       .startClash()
       .catch((error: unknown) => {
-        console.error('启动 clash 失败:', describeError(error));
+        console.error('启动 clash 失败:', errorText(error, 'named'));
         return false;
       })
       .then((ok) => {
@@ -324,7 +322,7 @@ export class HomeController implements HomeAccountValues, EventOwner {
             this.switchController.value = false;
             this.publish({ statusText: HomeTexts.disconnected });
           },
-          (error: unknown) => console.error('查询 clash 状态失败:', describeError(error)),
+          (error: unknown) => console.error('查询 clash 状态失败:', errorText(error, 'named')),
         );
         break;
       case 'paused':
@@ -343,11 +341,11 @@ export class HomeController implements HomeAccountValues, EventOwner {
       .then(() => this.deps.corvane.stopClash())
       .then(
         () => console.log('关闭clash'),
-        (error: unknown) => console.error('关闭 clash 失败:', describeError(error)),
+        (error: unknown) => console.error('关闭 clash 失败:', errorText(error, 'named')),
       );
     void this.deps.vpn.disconnect().then(
       () => console.log('关闭vpn service'),
-      (error: unknown) => console.error('关闭 vpn service 失败:', describeError(error)),
+      (error: unknown) => console.error('关闭 vpn service 失败:', errorText(error, 'named')),
     );
     this.profileManager?.currentGroup.removeListener(this._onCurrentGroup);
     this.runState?.removeListener(this._onRunState);

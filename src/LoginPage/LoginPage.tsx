@@ -8,6 +8,7 @@ import { appImages } from '../Common/images';
 import type { RootStackParamList } from '../navigation';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { sspanelLoginEvent, type LoginFields } from '../panel/signIn';
+import { errorText } from '../Common/errorText';
 
 const BACKGROUND = ColorsUtil.css(ColorsUtil.hexColor(0x1b2237));
 const BLUE = ColorsUtil.css(ColorsUtil.hexColor(0x007aff));
@@ -66,7 +67,7 @@ export function LoginPage() {
     console.log('点击了注册按钮');
     const open = async () => _launchInBrowser(platform.urlLauncher, new URL(config.panelBaseUrl));
     // Only the console hears of a browser that cannot be opened; the screen stays as it is.
-    void open().catch((error: unknown) => console.error(error instanceof Error ? error.message : String(error)));
+    void open().catch((error: unknown) => console.error(errorText(error)));
   };
 
   return (

@@ -8,6 +8,7 @@ import { ColorsUtil } from '../Common/ColorsUtil';
 import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
 import { appImages } from '../Common/images';
 import { selectionFromStored } from '../corvane/entity/storedSelection';
+import { errorText } from '../Common/errorText';
 
 /** The two routing modes, in the order the page lists them; the index is what the store keeps. */
 export const proxyModeItems: readonly { readonly title: string; readonly info: string }[] = [
@@ -23,9 +24,6 @@ export const ProxyPageMessages = {
 /** The selector the global mode routes through; the core defines it, no profile does. */
 const GLOBAL_GROUP = 'GLOBAL';
 
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
 
 /**
  * The proxy mode page: rule-based or global routing. The chosen index lives in the preference
@@ -66,7 +64,7 @@ export function ProxyPage() {
       try {
         await corvane.setModel(index === 0 ? 'rule' : 'global');
       } catch (error) {
-        console.error('切换代理模式失败:', describeFailure(error));
+        console.error('切换代理模式失败:', errorText(error, 'kind'));
         fail();
         return;
       }
@@ -74,7 +72,7 @@ export function ProxyPage() {
       const stored = selectionFromStored(prefs.getObject(config.selectGroupInfoKey), prefs.getObject(config.selectServerInfoKey));
       if (stored.kind !== 'selected') {
         // A record that no longer reads back is as good as none: the user has to choose again.
-        if (stored.kind === 'unreadable') console.error('读取已选节点失败:', describeFailure(stored.error));
+        if (stored.kind === 'unreadable') console.error('读取已选节点失败:', errorText(stored.error, 'kind'));
         fail();
         return;
       }
@@ -84,7 +82,7 @@ export function ProxyPage() {
       try {
         accepted = await corvane.patchSelector(index === 0 ? group.name : GLOBAL_GROUP, proxy.name);
       } catch (error) {
-        console.error('切换代理模式失败:', describeFailure(error));
+        console.error('切换代理模式失败:', errorText(error, 'kind'));
         accepted = false;
       }
       if (accepted) {

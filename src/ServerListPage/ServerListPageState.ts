@@ -12,6 +12,7 @@ import type { TcpPort } from '../platform/net';
 import type { LoadingOverlay } from '../platform/overlay';
 import { ProbeBatcher, type FrameTimers } from './probeBatcher';
 import { tcping } from './tcping';
+import { errorText } from '../Common/errorText';
 
 export const DOWNLOADING_TEXT = '下载节点信息中...';
 export const DOWNLOAD_FAILED_TEXT = '下载配置文件错误，请稍后重试';
@@ -155,13 +156,13 @@ export class ServerListPageState {
           this._mapGroupAt(this._groupIndex);
         } catch (second) {
           // Listeners run inside the facade's assignment: a throw would end its resolution too.
-          console.error('服务器列表无法显示节点组:', describeError(second), describeError(first));
+          console.error('服务器列表无法显示节点组:', errorText(second, 'named'), errorText(first, 'named'));
           return;
         }
       }
     }
     this.log(`[${this._proxies.map((proxy) => proxy.toString()).join(', ')}]`);
-    this.deps.corvane.healthCheckAll().catch((error: unknown) => console.error('延迟检测失败:', describeError(error)));
+    this.deps.corvane.healthCheckAll().catch((error: unknown) => console.error('延迟检测失败:', errorText(error, 'named')));
   };
 
   /** Runs when a latency check starts and when it ends. */
@@ -170,7 +171,7 @@ export class ServerListPageState {
     try {
       this._mapGroupAt(this._groupIndex);
     } catch (error) {
-      console.error('服务器列表无法显示节点组:', describeError(error));
+      console.error('服务器列表无法显示节点组:', errorText(error, 'named'));
     }
   };
 
@@ -287,7 +288,7 @@ export class ServerListPageState {
       done = await this.deps.profileManager.startDownYamlFile(url, true);
     } catch (error) {
       // Only the kind of failure: a resolver's message may quote the profile, node keys and all.
-      console.error('下载配置文件失败:', error instanceof Error ? error.name : typeof error);
+      console.error('下载配置文件失败:', errorText(error, 'kind'));
     }
     this._report(done);
   }
@@ -317,6 +318,3 @@ export class ServerListPageState {
   }
 }
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}

@@ -1,4 +1,5 @@
 import { NetError, type TcpPort } from '../platform/net';
+import { errorText } from '../Common/errorText';
 
 /** How long one probe waits for the connect, name lookup included. */
 export const TCPING_TIMEOUT_MS = 1000;
@@ -24,6 +25,6 @@ export async function tcping(tcp: TcpPort, host: string, port: number, now: Micr
     void connection.close().catch(() => {});
     return { ok: true, ms: (end - start) / 1000 };
   } catch (error) {
-    return { ok: false, error: error instanceof NetError ? error : new NetError('other', error instanceof Error ? error.message : String(error)) };
+    return { ok: false, error: error instanceof NetError ? error : new NetError('other', errorText(error)) };
   }
 }

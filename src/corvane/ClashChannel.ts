@@ -13,6 +13,7 @@ import {
   type TrafficAnswer,
 } from './contract';
 import { ClashState, LazyState } from './ClashState';
+import { errorText } from '../Common/errorText';
 
 export type CodecMap = { [key: string]: CodecValue };
 
@@ -189,7 +190,7 @@ export class ClashChannel {
       const running = callback(parameters);
       if (running) {
         void running.catch((error: unknown) => {
-          console.error(`[ClashChannel] the callback under "${key as string}" failed:`, error instanceof Error ? error.message : String(error));
+          console.error(`[ClashChannel] the callback under "${key as string}" failed:`, errorText(error));
         });
       }
     }

@@ -10,6 +10,7 @@ import { Proxy } from './entity/Proxy';
 import type { ProxyGroup } from './entity/ProxyGroup';
 import { profileFileName, redactProfilePath } from './subscriptionUrl';
 import { HealthChecker } from './util/HealthChecker';
+import { errorText } from '../Common/errorText';
 
 export interface CorvaneTimeouts {
   /** The first download request's connect and receive limits. */
@@ -177,7 +178,7 @@ export class Corvane {
       return true;
     } catch (error) {
       // A file error names the profile's path, and the file name is the subscription token.
-      this.log(withoutSecrets(error instanceof Error ? (error.stack ?? String(error)) : String(error), [uri, file.slice(file.lastIndexOf('/') + 1)]));
+      this.log(withoutSecrets(errorText(error, 'trace'), [uri, file.slice(file.lastIndexOf('/') + 1)]));
       return false;
     }
   }
@@ -279,7 +280,7 @@ export class Corvane {
     };
     this.devLog(`[Corvane]applyConfig: ${JSON.stringify({ ...map, profilePath: redactProfilePath(profilePath) })}`);
     this.channel.applyConfig(map).catch((error: unknown) => {
-      this.log(`[Corvane]applyConfig was not accepted: ${error instanceof Error ? error.name : String(error)}`);
+      this.log(`[Corvane]applyConfig was not accepted: ${errorText(error, 'kind')}`);
     });
     return Promise.resolve(true);
   }
@@ -339,7 +340,7 @@ export class Corvane {
       } catch (error) {
         // A check that could not run leaves no figure behind that it did not measure.
         for (const proxy of proxies) proxy.delay = undefined;
-        this.log(`[Corvane]healthCheckAll failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`[Corvane]healthCheckAll failed: ${errorText(error)}`);
       } finally {
         this.isHealthChecking.value = false;
       }

@@ -4,6 +4,7 @@ import { useApp } from '../AppContext';
 import type { NavigationDecision, WebViewController, WebViewSettings } from '../platform/webView';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import type { CrispMain } from './models/CrispMain';
+import { errorText } from '../Common/errorText';
 
 /** Schemes the chat may hand to the system when a link leaves the chat's own host. */
 const OUTSIDE_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'tel', 'mailto', 'file', 'chrome', 'data', 'javascript', 'about']);
@@ -104,7 +105,7 @@ export function CrispView({ crispMain, clearCache }: { crispMain: CrispMain; cle
           // Every completed load: a reloaded chat page has forgotten who the user is.
           void controller
             .evaluateJavascript(_injectScript)
-            .catch((error: unknown) => console.error('客服用户信息注入失败:', error instanceof Error ? error.message : String(error)));
+            .catch((error: unknown) => console.error('客服用户信息注入失败:', errorText(error)));
         }}
         shouldOverrideUrlLoading={(url) => crispNavigationPolicy(url, serviceHost, platform.urlLauncher)}
       />

@@ -1,4 +1,5 @@
-import { RequestError, type HttpClientOptions, type RequestLogger } from '../platform/http';
+import type { RequestError} from '../platform/http';
+import { type HttpClientOptions, type RequestLogger } from '../platform/http';
 
 // What the sign-in on the login page and the re-login of the home page share: the panel's login
 // address and body, the clients' time-outs, and how a failed request is put into words.
@@ -47,13 +48,6 @@ export function requestErrorText(error: RequestError, withAnswer: boolean): stri
   return error.description;
 }
 
-/** A console-safe account of a failure that is not a request error: the app's own error types
- * name keys and positions, never the text they were reading. */
-export function describeFailure(error: unknown): string {
-  if (error instanceof RequestError) return error.description;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return typeof error;
-}
 
 /**
  * The re-login client's logger. Addresses here are the panel's login and user-info addresses,

@@ -1,6 +1,5 @@
 import { isCleartextAllowed } from '../Config/cleartext';
 import {
-  describeFailure,
   JSON_HEADERS,
   loginAddress,
   loginBody,
@@ -11,6 +10,7 @@ import {
 import { sspLoginModelFromJson, type SspLoginModel } from '../model/ssp/SSPLoginModel';
 import { RequestError, type HttpPort, type HttpResponse } from '../platform/http';
 import type { LoadingOverlay } from '../platform/overlay';
+import { errorText } from '../Common/errorText';
 
 /** A panel that answers every sign-in with a 302 would otherwise keep the attempts going for ever. */
 export const MAX_LOGIN_REDIRECTS = 5;
@@ -75,7 +75,7 @@ async function attempt(deps: LoginEventDeps, fields: LoginFields, redirects: num
     response = await client.post(url, loginBody(fields.email, fields.password, false), { headers: JSON_HEADERS });
   } catch (error) {
     if (!(error instanceof RequestError)) {
-      console.error('登录失败:', describeFailure(error));
+      console.error('登录失败:', errorText(error, 'named'));
       overlay.showError(PanelMessages.unreadableLogin);
       return undefined;
     }
@@ -96,7 +96,7 @@ async function attempt(deps: LoginEventDeps, fields: LoginFields, redirects: num
   try {
     model = sspLoginModelFromJson(response.bodyText);
   } catch (error) {
-    console.error('登录失败:', describeFailure(error));
+    console.error('登录失败:', errorText(error, 'named'));
     overlay.showError(PanelMessages.unreadableLogin);
     return undefined;
   }

@@ -2,7 +2,6 @@ import { isCleartextAllowed } from '../Config/cleartext';
 import { accountStatus, type AccountStatus } from './accountStatus';
 import type { MyCookieManager } from './cookieManager';
 import {
-  describeFailure,
   JSON_HEADERS,
   loginAddress,
   loginBody,
@@ -16,6 +15,7 @@ import { sspLoginModelFromJson, type SspLoginModel } from '../model/ssp/SSPLogin
 import { sspUserInfoModelFromJson, type SspUserInfoModel, type User } from '../model/ssp/SSPUserInfoModel';
 import { RequestError, type HttpClient, type HttpCookie, type HttpPort, type HttpResponse } from '../platform/http';
 import type { LoadingOverlay } from '../platform/overlay';
+import { errorText } from '../Common/errorText';
 
 export const UserInfoMessages = {
   failed: '获取用户信息失败',
@@ -100,7 +100,7 @@ export async function getSSPanelUserInfo(deps: ReLoginDeps): Promise<ReLoginStar
     if (error instanceof RequestError) {
       overlay.showError(requestErrorText(error, true));
     } else {
-      console.error('重新登录失败:', describeFailure(error));
+      console.error('重新登录失败:', errorText(error, 'named'));
       overlay.showError(PanelMessages.unreadableLogin);
     }
     release();
@@ -115,7 +115,7 @@ export async function getSSPanelUserInfo(deps: ReLoginDeps): Promise<ReLoginStar
     try {
       model = sspLoginModelFromJson(response.bodyText);
     } catch (error) {
-      console.error('重新登录失败:', describeFailure(error));
+      console.error('重新登录失败:', errorText(error, 'named'));
       overlay.showError(PanelMessages.unreadableLogin);
     }
   }
@@ -146,7 +146,7 @@ export async function get_ssp_userInfo(deps: UserInfoDeps, client: HttpClient): 
     if (error instanceof RequestError) {
       overlay.showError(requestErrorText(error, false));
     } else {
-      console.error('获取用户信息失败:', describeFailure(error));
+      console.error('获取用户信息失败:', errorText(error, 'named'));
       overlay.showError(PanelMessages.unreadableUserInfo);
     }
     return;
@@ -156,7 +156,7 @@ export async function get_ssp_userInfo(deps: UserInfoDeps, client: HttpClient): 
   try {
     model = sspUserInfoModelFromJson(response.bodyText);
   } catch (error) {
-    console.error('获取用户信息失败:', describeFailure(error));
+    console.error('获取用户信息失败:', errorText(error, 'named'));
     overlay.showError(PanelMessages.unreadableUserInfo);
     return;
   }
@@ -191,7 +191,7 @@ export async function get_ssp_userInfo(deps: UserInfoDeps, client: HttpClient): 
     address = `${subUrl}${model.info?.ssrSubToken ?? ''}`;
   }
   console.log(`订阅地址: ${redactSubscriptionUrl(address)}`);
-  void deps.startDownYamlFile(address, false).catch((error: unknown) => console.error('订阅下载失败:', describeFailure(error)));
+  void deps.startDownYamlFile(address, false).catch((error: unknown) => console.error('订阅下载失败:', errorText(error, 'named')));
 }
 
 /** The account row of the user-info text the last refresh stored; undefined when nothing readable
@@ -202,7 +202,7 @@ export function storedAccountUser(text: string): User | undefined {
     return sspUserInfoModelFromJson(text).info?.user;
   } catch (error) {
     // Named by kind only: the text is an account answer.
-    console.error('读取用户信息失败:', error instanceof Error ? error.name : typeof error);
+    console.error('读取用户信息失败:', errorText(error, 'kind'));
     return undefined;
   }
 }
@@ -213,7 +213,7 @@ async function keepSessionCookies(manager: MyCookieManager, client: HttpClient, 
   try {
     cookies = await client.cookies();
   } catch (error) {
-    console.error('读取面板会话失败:', describeFailure(error));
+    console.error('读取面板会话失败:', errorText(error, 'named'));
     return;
   }
   const host = URL.canParse(panelBaseUrl) ? new URL(panelBaseUrl).hostname : undefined;

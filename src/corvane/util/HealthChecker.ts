@@ -1,5 +1,6 @@
 import type { PingEvent, PingOptions, PingPort } from '../../platform/ping';
 import type { MessageEndpoint, WorkerPort, WorkerPorts } from '../../platform/worker';
+import { errorText } from '../../Common/errorText';
 
 /** What the checker needs of a proxy: the host to probe and the place for the result. */
 export interface HealthCheckTarget {
@@ -27,9 +28,6 @@ export type HealthCheckResult = (number | null)[];
 // and the largest time-to-live, so a distant server is not mistaken for an unreachable one.
 const PROBE: PingOptions = { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 };
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A delay as the worker reported it, or undefined for anything that is not one. */
 function readDelay(value: unknown): number | undefined {
@@ -58,7 +56,7 @@ export class HealthChecker {
     // The start is not awaited: its failure also closes the reply port, which is where the
     // check waits. The port is closed here too, for a facility that left it open.
     void workers.spawn('healthCheck', message, reply.sendPort).catch((error: unknown) => {
-      console.error(`[HealthChecker] the check's worker did not start: ${describe(error)}`);
+      console.error(`[HealthChecker] the check's worker did not start: ${errorText(error)}`);
       reply.close();
     });
 
@@ -66,7 +64,7 @@ export class HealthChecker {
     try {
       answer = await reply.first();
     } catch (error) {
-      console.error(`[HealthChecker] no result from the check, every delay is cleared: ${describe(error)}`);
+      console.error(`[HealthChecker] no result from the check, every delay is cleared: ${errorText(error)}`);
       answer = [];
     }
     if (!Array.isArray(answer)) {
@@ -85,7 +83,7 @@ export class HealthChecker {
 const OUT_OF_RESOURCES = /\b(?:EMFILE|ENFILE|EAGAIN|ENOMEM)\b/;
 
 function outOfResources(outcome: { event: PingEvent } | { error: unknown }): boolean {
-  if ('error' in outcome) return OUT_OF_RESOURCES.test(describe(outcome.error));
+  if ('error' in outcome) return OUT_OF_RESOURCES.test(errorText(outcome.error));
   // A device host that could not start the utility reports it as an error event of its own.
   return outcome.event.kind === 'error' && outcome.event.error === 'unknown' && OUT_OF_RESOURCES.test(outcome.event.message);
 }
@@ -147,7 +145,7 @@ export async function _healthCheck(server: string, ping: PingPort): Promise<numb
     if (event.kind !== 'reply' || event.timeMs === undefined || !Number.isFinite(event.timeMs)) return null;
     return Math.round(event.timeMs * 1000);
   } catch (error) {
-    console.error(`[HealthChecker] cannot ping ${server}: ${describe(error)}`);
+    console.error(`[HealthChecker] cannot ping ${server}: ${errorText(error)}`);
     return null;
   }
 }
