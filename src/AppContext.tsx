@@ -11,7 +11,7 @@ import type { ConfigInfo } from './Config/ConfigInfo';
 import type { Corvane } from './corvane/Corvane';
 import type { ClashManager } from './Manager/ClashManager';
 import type { RootStackParamList } from './navigation';
-import type { Platform } from './platform';
+import type { DevicePlatform } from './platform';
 
 /** Console lines of the app's own diagnostics. */
 export type AppLog = (line: string) => void;
@@ -23,7 +23,7 @@ export type AppLog = (line: string) => void;
  */
 export interface AppServices {
   /** The device: storage, HTTP, files, sockets, the native channels, the VPN service, … */
-  platform: Platform;
+  platform: DevicePlatform;
   prefs: AppPreferences;
   config: ConfigInfo;
   /** The one overlay above every screen; app state, drawn by the root. */

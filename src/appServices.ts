@@ -13,7 +13,7 @@ import { ClashChannel } from './corvane/ClashChannel';
 import { Corvane, type CorvaneTimeouts } from './corvane/Corvane';
 import { ClashManager } from './Manager/ClashManager';
 import type { RootStackParamList } from './navigation';
-import type { Platform } from './platform';
+import type { DevicePlatform } from './platform';
 import type { WorkerPort } from './platform/worker';
 
 export interface AppServicesOptions {
@@ -41,7 +41,7 @@ export interface CorePieces {
  * profile manager that follows the facade. Its own function so that the core's tests wire them
  * exactly as the app does. */
 export function createCorePieces(
-  platform: Pick<Platform, 'channels' | 'http' | 'files' | 'assets' | 'workers'>,
+  platform: Pick<DevicePlatform, 'channels' | 'http' | 'files' | 'assets' | 'workers'>,
   options: AppServicesOptions = {},
 ): CorePieces {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -66,7 +66,7 @@ export function createCorePieces(
  * Builds every piece of one app run on the given platform, each once, in the order they depend
  * on each other. `main` calls it for the app; tests call it for a root of their own.
  */
-export function createAppServices(platform: Platform, settings: AppSettings, options: AppServicesOptions = {}): AppServices {
+export function createAppServices(platform: DevicePlatform, settings: AppSettings, options: AppServicesOptions = {}): AppServices {
   const log = options.log ?? ((line: string) => console.log(line));
   const config = new ConfigInfo(settings);
   // The user-info answer holds the subscription token and the node credentials, so it is kept

@@ -2,7 +2,7 @@ import { AppServicesProvider, type AppServices } from './AppContext';
 import { createAppServices, type AppServicesOptions } from './appServices';
 import type { AppSettings } from './Config/settings';
 import { Launch } from './Launch';
-import type { Platform } from './platform';
+import type { DevicePlatform } from './platform';
 import { errorText } from './Common/errorText';
 
 /**
@@ -13,7 +13,7 @@ import { errorText } from './Common/errorText';
  * overlay's texts or take the console lines through `options`.
  */
 export function main(
-  platform: Platform,
+  platform: DevicePlatform,
   settings: AppSettings,
   options: AppServicesOptions = {},
 ): { services: AppServices; App: () => React.JSX.Element } {

@@ -11,8 +11,11 @@ import type { VpnPermissionService } from './vpnService';
 import type { WebViewPort } from './webView';
 import type { WorkerPort } from './worker';
 
-/** Everything the app needs from the device, built once at the root and handed down. */
-export interface Platform {
+/**
+ * Everything the app needs from the device, built once at the root and handed down. Named apart
+ * from React Native's `Platform`, which screens import beside it for the operating system's name.
+ */
+export interface DevicePlatform {
   preferences: PreferenceStore;
   secureStore: SecureCredentialStore;
   http: HttpPort;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Platform } from '../index';
+import type { DevicePlatform } from '../index';
 import { NativeChannelRegistry } from '../shared/channelHub';
 import { NodeAssetStore, NodeFileSystem } from './files';
 import { NodeHttpPort } from './http';
@@ -27,7 +27,7 @@ export interface NodePlatformOptions {
   log?: (line: string) => void;
 }
 
-export interface NodePlatform extends Platform {
+export interface NodePlatform extends DevicePlatform {
   lifecycle: ManualLifecycle;
   backAction: ManualBackAction;
   webView: ScriptedWebViewPort;

@@ -1,4 +1,4 @@
-import type { Platform } from '../index';
+import type { DevicePlatform } from '../index';
 import { BridgeClient, type WebSocketLike } from '../bridge/client';
 import { BRIDGE_PATH } from '../bridge/schema';
 import { WebFileSystem, WebAssetStore } from './files';
@@ -21,10 +21,10 @@ export function bridgeUrlFor(location: Pick<Location, 'protocol' | 'host'>): str
 }
 
 /** The platform of the browser preview: every port reaches the device host over one bridge. */
-export function createWebPlatform(options: { bridgeUrl?: string } = {}): { platform: Platform; bridge: BridgeClient } {
+export function createWebPlatform(options: { bridgeUrl?: string } = {}): { platform: DevicePlatform; bridge: BridgeClient } {
   const bridgeUrl = options.bridgeUrl ?? bridgeUrlFor(window.location);
   const bridge = new BridgeClient(bridgeUrl, (url) => new WebSocket(url) as unknown as WebSocketLike);
-  const platform: Platform = {
+  const platform: DevicePlatform = {
     preferences: new BridgePreferenceStore(bridge, 'prefs'),
     secureStore: new BridgePreferenceStore(bridge, 'secure'),
     http: new WebHttpPort(bridge),
