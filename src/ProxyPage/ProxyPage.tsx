@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
@@ -7,8 +7,9 @@ import { BackButtonWidget } from '../Common/BackButtonWidget';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
 import { appImages } from '../Common/images';
-import { selectionFromStored } from '../corvane/entity/storedSelection';
-import { errorText } from '../Common/errorText';
+import { ProxyModeController } from './proxyModeController';
+
+export { ProxyPageMessages } from './proxyModeController';
 
 /** The two routing modes, in the order the page lists them; the index is what the store keeps. */
 export const proxyModeItems: readonly { readonly title: string; readonly info: string }[] = [
@@ -16,89 +17,30 @@ export const proxyModeItems: readonly { readonly title: string; readonly info: s
   { title: '全局', info: '全部流量走代理。(需在VPN运行状态下切换才有效)' },
 ];
 
-export const ProxyPageMessages = {
-  succeeded: '开启成功',
-  failed: '开启失败，请重新选取节点',
-} as const;
-
-/** The selector the global mode routes through; the core defines it, no profile does. */
-const GLOBAL_GROUP = 'GLOBAL';
-
-
-/**
- * The proxy mode page: rule-based or global routing. The chosen index lives in the preference
- * store, and a tap applies it to the running core at once: the mode first, then the server in the
- * selector that mode routes through. The page closes itself once the core has accepted both.
- */
+/** The proxy mode page: rule-based or global routing; its controller applies a tap to the core. */
 export function ProxyPage() {
-  const { prefs, config, overlay, corvane } = useApp();
+  const services = useApp();
   const navigation = useNavigation();
-  // The mark is read from the store at every build; this only asks for a build after a write.
-  const [, rebuild] = useState(0);
-  const mounted = useRef(true);
-  const closed = useRef(false);
+  const [controller] = useState(
+    () =>
+      new ProxyModeController({
+        prefs: services.prefs,
+        config: services.config,
+        overlay: services.overlay,
+        corvane: services.corvane,
+        close: () => {
+          if (navigation.canGoBack()) navigation.goBack();
+        },
+      }),
+  );
+  const selected = useSyncExternalStore(controller.selected.subscribe, controller.selected.getSnapshot);
 
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    controller.onStart();
+    return () => controller.dispose();
+  }, [controller]);
 
-  const popEvent = useCallback(() => {
-    // A switch that finishes after the user has already left, or a second tap's success, must
-    // not close whatever screen lies below this one.
-    if (!mounted.current || closed.current) return;
-    closed.current = true;
-    if (navigation.canGoBack()) navigation.goBack();
-  }, [navigation]);
-
-  const onTap = useCallback(
-    async (index: number) => {
-      if (prefs.getObject(config.selectServerInfoKey) === undefined) return;
-
-      await prefs.putInt(config.selectProxyIndexKey, index);
-      rebuild((n) => n + 1);
-
-      const fail = () => overlay.showError(ProxyPageMessages.failed);
-      try {
-        await corvane.setModel(index === 0 ? 'rule' : 'global');
-      } catch (error) {
-        console.error('切换代理模式失败:', errorText(error, 'kind'));
-        fail();
-        return;
-      }
-
-      const stored = selectionFromStored(prefs.getObject(config.selectGroupInfoKey), prefs.getObject(config.selectServerInfoKey));
-      if (stored.kind !== 'selected') {
-        // A record that no longer reads back is as good as none: the user has to choose again.
-        if (stored.kind === 'unreadable') console.error('读取已选节点失败:', errorText(stored.error, 'kind'));
-        fail();
-        return;
-      }
-      const { group, proxy } = stored;
-
-      let accepted: boolean;
-      try {
-        accepted = await corvane.patchSelector(index === 0 ? group.name : GLOBAL_GROUP, proxy.name);
-      } catch (error) {
-        console.error('切换代理模式失败:', errorText(error, 'kind'));
-        accepted = false;
-      }
-      if (accepted) {
-        overlay.showSuccess(ProxyPageMessages.succeeded);
-        popEvent();
-      } else {
-        fail();
-      }
-    },
-    [prefs, config, overlay, corvane, popEvent],
-  );
-
-  const selected = prefs.getInt(config.selectProxyIndexKey);
-
-  const _itemWidget = (index: number) => {
-    const item = proxyModeItems[index];
+  const _itemWidget = (item: (typeof proxyModeItems)[number], index: number) => {
     const marked = index === selected;
     return (
       <Pressable
@@ -107,7 +49,7 @@ export function ProxyPage() {
         accessibilityLabel={item.title}
         accessibilityHint={item.info}
         accessibilityState={{ checked: marked }}
-        onPress={() => void onTap(index)}
+        onPress={() => void controller.tap(index)}
         style={({ pressed }) => [styles.card, marked && styles.cardMarked, pressed && styles.pressed]}
       >
         <View style={styles.texts}>
@@ -128,7 +70,7 @@ export function ProxyPage() {
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.list} accessibilityRole="radiogroup">
-        {proxyModeItems.map((_item, index) => _itemWidget(index))}
+        {proxyModeItems.map((item, index) => _itemWidget(item, index))}
       </ScrollView>
     </SafeAreaView>
   );
