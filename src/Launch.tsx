@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { NavigationContainer, type NavigationProp } from '@react-navigation/native';
 import { useApp, type AppServices } from './AppContext';
@@ -10,6 +10,7 @@ import { LoginPage } from './LoginPage/LoginPage';
 import { MyApp } from './MyApp';
 import { RootStack, bareScreen, type RootStackParamList } from './navigation';
 import { errorText } from './Common/errorText';
+import { ObservableValue } from './Common/observable';
 
 /** How long the launch step waits for the preference store before it reads the stored e-mail. */
 const PREFERENCE_LOAD_WAIT_MS = 5000;
@@ -48,41 +49,73 @@ function finishLaunch(services: AppServices, navigation: NavigationProp<RootStac
   return route;
 }
 
-type LaunchState = { kind: 'waiting'; slow: boolean } | { kind: 'failed'; message: string; retrying: boolean };
+export type LaunchState = { kind: 'waiting'; slow: boolean } | { kind: 'failed'; message: string; retrying: boolean };
+
+/**
+ * The launch screen's logic, without React: the launch step half a second after the screen
+ * appears, a spinner once it takes long, and the failure with its two ways on. `state` is what
+ * the screen shows.
+ */
+export class LaunchController {
+  readonly state = new ObservableValue<LaunchState>({ kind: 'waiting', slow: false });
+  private active = false;
+  private timers: ReturnType<typeof setTimeout>[] = [];
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly navigation: NavigationProp<RootStackParamList>,
+  ) {}
+
+  onStart(): void {
+    this.active = true;
+    this.timers = [
+      setTimeout(() => void this.run(), 500),
+      setTimeout(() => {
+        const state = this.state.value;
+        if (state.kind === 'waiting') this.state.value = { kind: 'waiting', slow: true };
+      }, SPINNER_DELAY_MS),
+    ];
+  }
+
+  dispose(): void {
+    this.active = false;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers = [];
+  }
+
+  retry(): void {
+    const state = this.state.value;
+    if (state.kind !== 'failed' || state.retrying) return;
+    this.state.value = { ...state, retrying: true };
+    void this.run();
+  }
+
+  continueWithDefaultPanel(): void {
+    continueWithDefaultPanel(this.services, this.navigation);
+  }
+
+  private async run(): Promise<void> {
+    try {
+      await changeMainPage(this.services, this.navigation);
+    } catch (error) {
+      if (!this.active) return;
+      const message = error instanceof RemoteConfigError ? error.userMessage : '启动失败，请稍后重试';
+      console.error('获取配置失败:', errorText(error));
+      this.state.value = { kind: 'failed', message, retrying: false };
+    }
+  }
+}
 
 /** The launch screen: the common background and nothing else, unless the configuration cannot be had. */
 export function LaunchInfo({ navigation }: { navigation: NavigationProp<RootStackParamList> }) {
   const services = useApp();
-  const [state, setState] = useState<LaunchState>({ kind: 'waiting', slow: false });
-  const mounted = useRef(true);
-
-  const run = useCallback(async () => {
-    try {
-      await changeMainPage(services, navigation);
-    } catch (error) {
-      if (!mounted.current) return;
-      const message = error instanceof RemoteConfigError ? error.userMessage : '启动失败，请稍后重试';
-      console.error('获取配置失败:', errorText(error));
-      setState({ kind: 'failed', message, retrying: false });
-    }
-  }, [services, navigation]);
+  const [launch] = useState(() => new LaunchController(services, navigation));
+  const state = useSyncExternalStore(launch.state.subscribe, launch.state.getSnapshot);
 
   useEffect(() => {
-    mounted.current = true;
-    const launch = setTimeout(() => void run(), 500);
-    const slow = setTimeout(() => setState((s) => (s.kind === 'waiting' ? { kind: 'waiting', slow: true } : s)), SPINNER_DELAY_MS);
-    return () => {
-      mounted.current = false;
-      clearTimeout(launch);
-      clearTimeout(slow);
-    };
-  }, [run]);
-
-  const retry = () => {
-    if (state.kind !== 'failed' || state.retrying) return;
-    setState({ ...state, retrying: true });
-    void run();
-  };
+    launch.onStart();
+    return () => launch.dispose();
+  }, [launch]);
 
   return (
     <View style={styles.launch} testID="launch-screen">
@@ -96,7 +129,7 @@ export function LaunchInfo({ navigation }: { navigation: NavigationProp<RootStac
             accessibilityLabel="重试"
             accessibilityState={{ disabled: state.retrying, busy: state.retrying }}
             disabled={state.retrying}
-            onPress={retry}
+            onPress={() => launch.retry()}
             style={({ pressed }) => [styles.primary, (pressed || state.retrying) && styles.pressed]}
           >
             {state.retrying ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.primaryText}>重试</Text>}
@@ -105,7 +138,7 @@ export function LaunchInfo({ navigation }: { navigation: NavigationProp<RootStac
             accessibilityRole="button"
             accessibilityLabel="使用默认地址继续"
             disabled={state.retrying}
-            onPress={() => continueWithDefaultPanel(services, navigation)}
+            onPress={() => launch.continueWithDefaultPanel()}
             style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
           >
             <Text style={styles.secondaryText}>使用默认地址继续</Text>
