@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
@@ -6,9 +6,7 @@ import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { appImages } from '../Common/images';
 import type { RootStackParamList } from '../navigation';
-import type { UrlLauncher } from '../platform/urlLauncher';
-import { sspanelLoginEvent, type LoginFields } from '../panel/signIn';
-import { errorText } from '../Common/errorText';
+import { LoginController } from './loginController';
 
 const BACKGROUND = ColorsUtil.css(ColorsUtil.hexColor(0x1b2237));
 const BLUE = ColorsUtil.css(ColorsUtil.hexColor(0x007aff));
@@ -17,58 +15,26 @@ const INDENT = 27;
 const LABEL_GAP = 35;
 const BUTTON_HEIGHT = 54;
 
-/** Opens `url` outside the app (the system browser). */
-export async function _launchInBrowser(launcher: UrlLauncher, url: URL): Promise<void> {
-  if (!(await launcher.launch(url.href))) throw new Error(`Could not launch ${url.href}`);
-}
-
 /** The sign-in screen: e-mail and password of the panel account, and the way to the panel's site to register. */
 export function LoginPage() {
   const { platform, prefs, config, overlay, account } = useApp();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  // The fields' texts as the controllers hold them; an attempt at a moved panel reads them again.
-  const fields = useRef<LoginFields>({ email: '', password: '' });
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [focused, setFocused] = useState<'email' | 'password' | undefined>();
-
-  const login = () => {
-    const entered = { ...fields.current };
-    console.log(entered.email);
-    if (entered.email === '') {
-      console.log('请输入邮箱');
-      overlay.showError('请输入邮箱');
-      return;
-    }
-    if (entered.password === '') {
-      console.log('请输入密码');
-      overlay.showError('请输入密码');
-      return;
-    }
-    void sspanelLoginEvent(
-      {
+  const [controller] = useState(
+    () =>
+      new LoginController({
         http: platform.http,
+        urlLauncher: platform.urlLauncher,
         prefs,
         config,
         overlay,
-        openMainApp: () => {
-          // A new sign-in is a new account, even for the same e-mail: it starts as a fresh install.
-          account.end();
-          navigation.reset({ index: 0, routes: [{ name: 'MyApp' }] });
-        },
-        readFields: () => ({ ...fields.current }),
-      },
-      entered.email,
-      entered.password,
-    );
-  };
-
-  const register = () => {
-    console.log('点击了注册按钮');
-    const open = async () => _launchInBrowser(platform.urlLauncher, new URL(config.panelBaseUrl));
-    // Only the console hears of a browser that cannot be opened; the screen stays as it is.
-    void open().catch((error: unknown) => console.error(errorText(error)));
-  };
+        account,
+        openMainApp: () => navigation.reset({ index: 0, routes: [{ name: 'MyApp' }] }),
+      }),
+  );
+  const { email, password } = useSyncExternalStore(controller.fields.subscribe, controller.fields.getSnapshot);
+  const [focused, setFocused] = useState<'email' | 'password' | undefined>();
+  const login = () => controller.login();
+  const register = () => controller.register();
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']} testID="login-page">
@@ -90,10 +56,7 @@ export function LoginPage() {
         <TextInput
           style={styles.field}
           value={email}
-          onChangeText={(text) => {
-            fields.current.email = text;
-            setEmail(text);
-          }}
+          onChangeText={(text) => controller.setEmail(text)}
           onFocus={() => setFocused('email')}
           onBlur={() => setFocused(undefined)}
           accessibilityLabel="邮箱"
@@ -113,10 +76,7 @@ export function LoginPage() {
         <TextInput
           style={styles.field}
           value={password}
-          onChangeText={(text) => {
-            fields.current.password = text;
-            setPassword(text);
-          }}
+          onChangeText={(text) => controller.setPassword(text)}
           onFocus={() => setFocused('password')}
           onBlur={() => setFocused(undefined)}
           onSubmitEditing={login}
