@@ -7,37 +7,8 @@ import { useApp } from '../AppContext';
 import { BackButtonWidget } from '../Common/BackButtonWidget';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
-import { accountStatus, type AccountStatus } from '../panel/accountStatus';
-import { storedAccountUser } from '../panel/userInfo';
 import type { MainStackParamList } from '../navigation';
-import { errorText } from '../Common/errorText';
-
-export const itemTitles: readonly string[] = ['邮箱', '套餐', '到期日期', '剩余流量'];
-
-export const AccountTexts = {
-  noPlan: '当前无订阅',
-  planEnded: '套餐已到期',
-} as const;
-
-
-const EXPIRY_TEXTS = {
-  noPlan: AccountTexts.noPlan,
-  planEnded: AccountTexts.planEnded,
-  trafficUsedUp: '',
-} as const satisfies Record<Exclude<AccountStatus['kind'], 'active'>, string>;
-
-/**
- * The four values beside `itemTitles`, from the stored user-info text: e-mail, plan, the expiry
- * text and the remaining traffic. Expiry and traffic come from the account-status rule the home
- * page's refresh uses; only an active account has figures, the others show 0GB.
- */
-export function _sspanel(storedText: string, now: Date): string[] {
-  const user = storedAccountUser(storedText);
-  const status = accountStatus(user, now);
-  const expiry = status.kind === 'active' ? status.expireDate : EXPIRY_TEXTS[status.kind];
-  const gigabytes = status.kind === 'active' ? status.remainingGiB : 0;
-  return [user?.email ?? '', user?.plan ?? '', expiry, `${gigabytes}GB`];
-}
+import { AccountPageController, itemTitles } from './accountPageController';
 
 /**
  * The account page: the subscription as the last refresh stored it, with renewal and log-out.
@@ -46,31 +17,26 @@ export function _sspanel(storedText: string, now: Date): string[] {
 export function DrawrPage() {
   const { prefs, config, platform, account, rootNavigation } = useApp();
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
-  const [itemValues] = useState<readonly string[]>(() => _sspanel(prefs.getString(config.sspUserInfoKey), new Date()));
+  const [page] = useState(
+    () =>
+      new AccountPageController({
+        prefs,
+        config,
+        account,
+        webViewCookies: platform.webView.cookies,
+        openShop: (url) => navigation.push('ShopStore', { url }),
+        openLoginPage: () => rootNavigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] }),
+      }),
+  );
+  const itemValues = page.itemValues;
+  const renew = () => page.renew();
+  const logOut = () => page.logOut();
 
-  const renew = () => {
-    console.log('点击了续费');
-    navigation.push('ShopStore', { url: config.panelBaseUrl });
-  };
-
-  const logOut = () => {
-    console.log('点击了退出账号');
-    void prefs.clear().catch((error: unknown) => console.error('清除偏好设置失败:', errorText(error, 'kind')));
-    // The panel session goes with the account, so whoever signs in next cannot open the shop
-    // as this user.
-    // The account's scope ends with it: cookies, profile and selection start clean for the next one.
-    account.end();
-    void platform.webView.cookies.deleteAllCookies().catch((error: unknown) => console.error('清除网页 Cookie 失败:', errorText(error, 'kind')));
-    // Removing the main application's route disposes the home page, which stops the core and
-    // the VPN; nothing here talks to the core itself.
-    rootNavigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
-  };
-
-  const _itemWidget = (index: number) => (
-    <View key={itemTitles[index]} style={styles.row}>
+  const _itemWidget = (title: string, index: number) => (
+    <View key={title} style={styles.row}>
       <View style={styles.rowLine}>
-        <Text style={styles.label}>{itemTitles[index]}</Text>
-        <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID={`account-value-${itemTitles[index]}`}>
+        <Text style={styles.label}>{title}</Text>
+        <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID={`account-value-${title}`}>
           {itemValues[index]}
         </Text>
       </View>
@@ -103,7 +69,7 @@ export function DrawrPage() {
             我的订阅概况
           </Text>
         </View>
-        <View style={styles.rows}>{itemTitles.map((_title, index) => _itemWidget(index))}</View>
+        <View style={styles.rows}>{itemTitles.map((title, index) => _itemWidget(title, index))}</View>
         {_bottomWidget()}
       </ScrollView>
     </SafeAreaView>
