@@ -54,7 +54,6 @@ export interface HomePageDeps {
   navigator: HomeNavigator;
 }
 
-
 /** What the home page shows, as one value: a change replaces it whole. */
 export interface HomeView {
   readonly statusText: string;

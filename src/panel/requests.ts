@@ -48,7 +48,6 @@ export function requestErrorText(error: RequestError, withAnswer: boolean): stri
   return error.description;
 }
 
-
 /**
  * The re-login client's logger. Addresses here are the panel's login and user-info addresses,
  * which carry no secret; headers and bodies (the password, the session cookies, the node

@@ -28,7 +28,6 @@ export type HealthCheckResult = (number | null)[];
 // and the largest time-to-live, so a distant server is not mistaken for an unreachable one.
 const PROBE: PingOptions = { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 };
 
-
 /** A delay as the worker reported it, or undefined for anything that is not one. */
 function readDelay(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
