@@ -87,9 +87,9 @@ describe('OverlayController', () => {
     overlay.showError('错误');
     overlay.showToast('提示');
     expect(pending.map((p) => p.ms)).toEqual([3000, 800]);
-    pending[0].callback();
+    pending[0]?.callback();
     expect(overlay.content.value).toEqual({ kind: 'toast', text: '提示' });
-    pending[1].callback();
+    pending[1]?.callback();
     expect(overlay.isShowing).toBe(false);
   });
 });

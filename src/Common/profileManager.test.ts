@@ -75,12 +75,14 @@ describe('following the facade', () => {
   it('getProxyInfo builds a new list without touching its own', async () => {
     await load(PROFILE_B);
     const select = manager.groups[0];
-    expect(select?.name).toBe(SELECT);
+    const third = manager.groups[2];
+    if (!select || !third) throw new Error('the profile has fewer than three groups');
+    expect(select.name).toBe(SELECT);
     const listed = manager.proxies;
     const info = manager.getProxyInfo(select);
     expect(info).not.toBe(listed);
     expect(names(info)).toEqual([AUTO, '延迟最低', 'SG 1', 'HK 1']);
-    expect(manager.getProxyInfo(manager.groups[2]).map((proxy) => proxy.name)).toEqual(['HK 1']);
+    expect(manager.getProxyInfo(third).map((proxy) => proxy.name)).toEqual(['HK 1']);
     await load(PROFILE_A);
     expect(manager.getProxyInfo(select).map((proxy) => proxy.name)).toEqual([AUTO, 'HK 1']);
   });

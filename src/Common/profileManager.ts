@@ -88,15 +88,15 @@ export class ProfileManager {
    * the current group as it was. */
   private readonly _resolveProfile = (): void => {
     if (this.groups.length === 0) return;
-    const group = this.groups[this.groupIndex] as ProxyGroup | undefined;
+    const group = this.groups[this.groupIndex];
     if (group) {
       this._mapProxies(group);
     } else if (this.groups.length > 1) {
       this.groupIndex += 1;
-      const next = this.groups[this.groupIndex] as ProxyGroup | undefined;
+      const next = this.groups[this.groupIndex];
       if (next) this._mapProxies(next);
     }
-    const current = this.groups[this.groupIndex] as ProxyGroup | undefined;
+    const current = this.groups[this.groupIndex];
     if (current) this.currentGroup.value = current;
   };
 
@@ -111,7 +111,7 @@ export class ProfileManager {
    */
   private readonly _delayAll = (): void => {
     this.log('checking delay');
-    const group = this.groups[this.groupIndex] as ProxyGroup | undefined;
+    const group = this.groups[this.groupIndex];
     if (!group) return;
     if (group.proxies.length > 0) replaceAll(this.proxies, this.getProxyInfo(group));
     let best: Proxy | undefined;

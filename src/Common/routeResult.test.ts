@@ -13,7 +13,8 @@ describe('route results', () => {
     const { navigation, pushed } = fakeNavigation();
     const results = new RouteResults();
     const result = results.push<{ name: string }>(navigation, 'ServerListPage');
-    const key = pushed[0].params.resultKey;
+    const key = pushed[0]?.params.resultKey;
+    expect(key).toEqual(expect.any(String));
     results.deliver(key, { name: '香港 01' });
     results.deliver(key, { name: 'later' });
     expect(await result).toEqual({ name: '香港 01' });
@@ -24,8 +25,10 @@ describe('route results', () => {
     const results = new RouteResults();
     const first = results.push(navigation, 'ServerListPage');
     const second = results.push(navigation, 'ServerListPage');
-    results.deliver(pushed[1].params.resultKey, 'second');
-    results.deliver(pushed[0].params.resultKey, undefined);
+    const [firstPush, secondPush] = pushed;
+    if (!firstPush || !secondPush) throw new Error('the two pushes did not both navigate');
+    results.deliver(secondPush.params.resultKey, 'second');
+    results.deliver(firstPush.params.resultKey, undefined);
     expect(await first).toBeUndefined();
     expect(await second).toBe('second');
   });

@@ -194,7 +194,9 @@ const names = () => rows().map((row) => row.name);
 const figure = expect.stringMatching(/^\d+ms$/) as unknown as string;
 
 function tapRow(name: string): void {
-  fireEvent.click(screen.getAllByRole('button', { name })[0]);
+  const [row] = screen.getAllByRole('button', { name });
+  if (!row) throw new Error(`no row named ${name}`);
+  fireEvent.click(row);
 }
 
 async function returned(): Promise<string> {
@@ -249,7 +251,7 @@ describe('the rows', () => {
     await waitFor(() => expect(names()).toEqual(['新加坡 01', '美国 01']));
     await waitFor(() => expect(rows().map((row) => row.delay)).toEqual([figure, figure]));
     await act(() => resolve(emptyFirstGroupProfile(nodes)));
-    expect(bed.corvane.profile.value?.proxyGroups[0].name).toBe('空组');
+    expect(bed.corvane.profile.value?.proxyGroups[0]?.name).toBe('空组');
     expect(names()).toEqual(['新加坡 01', '美国 01']);
   });
 
@@ -282,7 +284,7 @@ describe('the rows', () => {
     const proxies = bed.corvane.profile.value!.proxies;
     await openList();
     expect(names().slice(0, 3)).toEqual(['P0', 'P1', 'P2']);
-    expect(rows()[0].delay).toBe('');
+    expect(rows()[0]?.delay).toBe('');
     const opened = commits;
     await waitFor(() => expect(proxies.every((proxy) => proxy.delay !== undefined)).toBe(true), { timeout: 10_000 });
     // The last results reach the rows by themselves, with no other reason to redraw.

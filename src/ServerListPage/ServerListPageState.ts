@@ -176,7 +176,7 @@ export class ServerListPageState {
   };
 
   private _mapGroupAt(index: number): void {
-    const group = this._groups[index] as ProxyGroup | undefined;
+    const group = this._groups[index];
     if (!group) throw new RangeError(`no group at index ${index} of ${this._groups.length}`);
     this._mapProxies(group);
   }
@@ -215,7 +215,7 @@ export class ServerListPageState {
   private _probeAll(proxies: readonly Proxy[], from = 0): void {
     if (this._disposed) return;
     const end = Math.min(proxies.length, from + PROBES_PER_TASK);
-    for (let i = from; i < end; i++) this._probe(proxies[i]);
+    for (const proxy of proxies.slice(from, end)) this._probe(proxy);
     if (end < proxies.length) setTimeout(() => this._probeAll(proxies, end), 0);
   }
 
@@ -245,7 +245,7 @@ export class ServerListPageState {
 
   /** Whether the row carries the selection mark: its name is the stored server's name. */
   _checkSameServer(index: number): boolean {
-    const proxy = this._proxies[index] as Proxy | undefined;
+    const proxy = this._proxies[index];
     const name = this._storedServerName();
     return proxy !== undefined && name !== undefined && proxy.name === name;
   }
@@ -302,8 +302,8 @@ export class ServerListPageState {
 
   /** A tap on a row: store the server and its group, select it in the facade, close with the record. */
   async tap(index: number): Promise<void> {
-    const proxy = this._proxies[index] as Proxy | undefined;
-    const group = (this._groups[this._groupIndex] as ProxyGroup | undefined) ?? this._shownGroup;
+    const proxy = this._proxies[index];
+    const group = this._groups[this._groupIndex] ?? this._shownGroup;
     // A second tap while the first is still storing would close the screen below this one.
     if (!proxy || !group || this._closing) return;
     this._closing = true;

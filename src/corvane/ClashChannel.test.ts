@@ -191,7 +191,7 @@ describe('measurements', () => {
     native.answer(method, answer);
     expect(await settle(operation())).toEqual(expected);
     expect(native.calls).toHaveLength(1);
-    expect(native.calls[0].method).toBe(method);
+    expect(native.calls[0]?.method).toBe(method);
   });
 
   it('sends the arguments as given, and none for traffic and connections', async () => {

@@ -18,6 +18,13 @@ afterEach(async () => {
   await bed.dispose();
 });
 
+/** The resolved profile's first group, where these tests make their selections. */
+function firstGroup(): ProxyGroup {
+  const group = bed.corvane.profile.value?.proxyGroups[0];
+  if (!group) throw new Error('no profile with a group has been resolved');
+  return group;
+}
+
 /** Every value an observable takes, in order. */
 function track<T>(observable: { value: T; addListener(listener: () => void): void }): T[] {
   const values: T[] = [];
@@ -276,7 +283,7 @@ describe('resolveProfile, selection and configuration', () => {
 
     await download(PROFILE_A);
     await bed.corvane.resolveProfile();
-    bed.corvane.selectProxy(bed.corvane.profile.value?.proxyGroups[0] as ProxyGroup, bed.corvane.findProxy('JP 1'));
+    bed.corvane.selectProxy(firstGroup(), bed.corvane.findProxy('JP 1'));
     bed.native.answer('convertYaml2Json', null);
     const resolving = track(bed.corvane.isResolving);
     expect(await bed.corvane.resolveProfile()).toBe(false);
@@ -299,7 +306,7 @@ describe('resolveProfile, selection and configuration', () => {
     it.each(badFiles)('%s', async (_what, text, refusedByConverter) => {
       const file = await download(PROFILE_A);
       await bed.corvane.resolveProfile();
-      bed.corvane.selectProxy(bed.corvane.profile.value?.proxyGroups[0] as ProxyGroup, bed.corvane.findProxy('JP 1'));
+      bed.corvane.selectProxy(firstGroup(), bed.corvane.findProxy('JP 1'));
       const before = bed.corvane.profile.value;
       await writeFile(file, text);
       const resolving = track(bed.corvane.isResolving);
@@ -369,7 +376,7 @@ describe('resolveProfile, selection and configuration', () => {
   it('keeps a selection whose proxy is still in the new profile', async () => {
     await download(PROFILE_A);
     await bed.corvane.resolveProfile();
-    bed.corvane.selectProxy(bed.corvane.profile.value?.proxyGroups[0] as ProxyGroup, bed.corvane.findProxy('HK 1'));
+    bed.corvane.selectProxy(firstGroup(), bed.corvane.findProxy('HK 1'));
     await download(PROFILE_B);
     await bed.corvane.resolveProfile();
     expect([bed.corvane.selectedGroupName.value, bed.corvane.selectedProxyName.value]).toEqual([SELECT, 'HK 1']);
@@ -379,7 +386,7 @@ describe('resolveProfile, selection and configuration', () => {
     await bed.corvane.polluteCountryDB();
     await download(PROFILE_A);
     await bed.corvane.resolveProfile();
-    bed.corvane.selectProxy(bed.corvane.profile.value?.proxyGroups[0] as ProxyGroup, bed.corvane.findProxy('HK 1'));
+    bed.corvane.selectProxy(firstGroup(), bed.corvane.findProxy('HK 1'));
 
     bed.corvane.forgetAccount();
     expect([bed.corvane.profile.value, bed.corvane.profileFile.value, bed.corvane.selectedGroupName.value, bed.corvane.selectedProxyName.value]).toEqual([
@@ -403,7 +410,7 @@ describe('resolveProfile, selection and configuration', () => {
   it('replaces a selection naming a group with the first url-test group on every resolution', async () => {
     await download(PROFILE_B);
     await bed.corvane.resolveProfile();
-    const select = bed.corvane.profile.value?.proxyGroups[0] as ProxyGroup;
+    const select = firstGroup();
     // A url-test group picked as a server: the group sent is the profile's first url-test group.
     bed.corvane.selectProxy(select, bed.corvane.findProxy(FASTEST));
     expect([bed.corvane.selectedGroupName.value, bed.corvane.selectedProxyName.value]).toEqual([AUTO, FASTEST]);
@@ -423,7 +430,7 @@ describe('resolveProfile, selection and configuration', () => {
     expect(await bed.corvane.startClash()).toBe(false);
     expect(bed.native.methods().filter((method) => method !== 'convertYaml2Json' && method !== 'isClashRunning')).toEqual([]);
 
-    const manual = bed.corvane.profile.value?.proxyGroups[0] as ProxyGroup;
+    const manual = firstGroup();
     bed.native.clear();
     bed.corvane.selectProxy(manual, bed.corvane.findProxy('US 1'));
     expect(await bed.corvane.startClash()).toBe(true);
@@ -464,7 +471,7 @@ describe('resolveProfile, selection and configuration', () => {
     it('changes nothing for a url-test proxy when the profile has no url-test group', async () => {
       await download(PROFILE_MANUAL);
       await bed.corvane.resolveProfile();
-      bed.corvane.selectProxy(bed.corvane.profile.value?.proxyGroups[0] as ProxyGroup, new Proxy('自动', 'url-test', ''));
+      bed.corvane.selectProxy(firstGroup(), new Proxy('自动', 'url-test', ''));
       expect([bed.corvane.selectedGroupName.value, bed.corvane.selectedProxyName.value]).toEqual([undefined, undefined]);
     });
 
@@ -472,7 +479,7 @@ describe('resolveProfile, selection and configuration', () => {
       await download(PROFILE_A);
       await bed.corvane.resolveProfile();
       bed.native.clear();
-      bed.corvane.selectProxy(bed.corvane.profile.value?.proxyGroups[0] as ProxyGroup, bed.corvane.findProxy('JP 1'));
+      bed.corvane.selectProxy(firstGroup(), bed.corvane.findProxy('JP 1'));
       expect(bed.native.calls).toHaveLength(1);
       expect(bed.native.calls[0]).toMatchObject({ method: 'applyConfig', arguments: { groupName: SELECT, proxyName: 'JP 1' } });
     });

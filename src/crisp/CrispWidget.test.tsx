@@ -88,9 +88,11 @@ function userInfoWithEmail(email: string): string {
 /** What the chat page is told after its first load: the injected script run against a fake `$crisp`. */
 function pushedAfterLoad(view: ScriptedWebView): unknown[] {
   act(() => view.finishLoad());
+  const [script] = view.evaluated;
   expect(view.evaluated).toHaveLength(1);
+  if (script === undefined) throw new Error('no script was injected');
   const page = new ChatPageContext();
-  page.run(view.evaluated[0]);
+  page.run(script);
   page.defineCrisp();
   page.tick();
   return page.pushed;
@@ -128,7 +130,8 @@ describe('the support chat', () => {
   ])('passes an e-mail with %s to the chat unchanged, breaking no script', async (_case, email) => {
     const { view } = await openChat({ userInfo: userInfoWithEmail(email) });
     act(() => view.finishLoad());
-    const script = view.evaluated[0];
+    const [script] = view.evaluated;
+    if (script === undefined) throw new Error('no script was injected');
     expect(script).not.toMatch(/<\/script/i);
     const page = new ChatPageContext();
     page.run(script);

@@ -57,12 +57,8 @@ afterEach(() => {
 describe('HealthChecker.healthCheckAll with real workers and the real ping', () => {
   it('writes loopback reply times in microseconds and clears the delay of a server that does not resolve', async () => {
     const workers = counting(new NodeWorkerPort());
-    const proxies = [
-      new Server('a', '127.0.0.1'),
-      new Server('b', '127.0.0.2', 999),
-      new Server('c', '127.3.7.11'),
-      new Server('gone', 'no-such-server.invalid', 45_000),
-    ];
+    const gone = new Server('gone', 'no-such-server.invalid', 45_000);
+    const proxies = [new Server('a', '127.0.0.1'), new Server('b', '127.0.0.2', 999), new Server('c', '127.3.7.11'), gone];
     const list = [...proxies];
     await HealthChecker.healthCheckAll(workers, proxies);
 
@@ -75,7 +71,7 @@ describe('HealthChecker.healthCheckAll with real workers and the real ping', () 
     // Loopback answers in well under a millisecond: whole-millisecond figures would all read 0 or
     // a multiple of 1000.
     expect(loopback.some((delay) => delay! % 1000 !== 0)).toBe(true);
-    expect(proxies[3].delay).toBeUndefined();
+    expect(gone.delay).toBeUndefined();
     expect(workers).toMatchObject({ replyPorts: 1, spawns: 1 });
 
     // Nothing but the delay changed, in the very objects that were passed in.
@@ -85,7 +81,7 @@ describe('HealthChecker.healthCheckAll with real workers and the real ping', () 
       expect(proxy).toBeInstanceOf(Server);
       expect(proxy.tags).toEqual({ region: 'loopback' });
     });
-    expect(proxies[3].label()).toBe('gone @ no-such-server.invalid');
+    expect(gone.label()).toBe('gone @ no-such-server.invalid');
   });
 
   it('starts nothing for an empty list', async () => {

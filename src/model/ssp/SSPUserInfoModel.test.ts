@@ -15,7 +15,9 @@ function at(map: JsonMap, path: readonly string[]): JsonMap {
   let node: JsonAny = map;
   for (const key of path) {
     if (!isJsonMap(node)) throw new Error(`no object at ${path.join('.')}`);
-    node = node[key]!;
+    const next: JsonAny | undefined = node[key];
+    if (next === undefined) throw new Error(`nothing at ${path.join('.')}`);
+    node = next;
   }
   if (!isJsonMap(node)) throw new Error(`no object at ${path.join('.')}`);
   return node;
@@ -154,7 +156,9 @@ describe('answers that parse', () => {
     ['-9223372036854775808', -9223372036854775808n],
     ['0', 0n],
   ])('keeps transfer_enable %s exact both ways', (digits, value) => {
-    const text = fixtureWith(['info', 'user', 'transfer_enable'], decodeJsonObject(`{"v":${digits}}`).v);
+    const { v: written } = decodeJsonObject(`{"v":${digits}}`);
+    if (written === undefined) throw new Error(`${digits} did not decode`);
+    const text = fixtureWith(['info', 'user', 'transfer_enable'], written);
     const model = sspUserInfoModelFromJson(text);
     expect(model.info!.user!.transferEnable).toBe(value);
     expect(encodeJson(model.toJson())).toContain(`"transfer_enable":${digits},`);
@@ -171,7 +175,9 @@ describe('answers that parse', () => {
   ])('holds "pac" as %s and writes it back unchanged', (_, written, held) => {
     const user = User.fromJson(decodeJsonObject(`{"pac":${written}}`));
     expect(user.pac).toEqual(held);
-    expect(encodeJson(user.toJson().pac)).toBe(written);
+    const { pac } = user.toJson();
+    if (pac === undefined) throw new Error('"pac" was not written back');
+    expect(encodeJson(pac)).toBe(written);
   });
 
   it('reads "class_expire" null or absent as empty', () => {
