@@ -163,7 +163,10 @@ describe('the core command on a native registry', () => {
     expect(await channel.invokeMethod('startClash')).toBe(true);
     expect(await channel.invokeMethod('isClashRunning')).toBe(true);
     expect(vpn.isConnected).toBe(true);
-    expect(lines.at(-1)).toBe('running: group "节点选择" → proxy "香港 01" (rule mode)');
+    // The last change of state; the Clash core's own warnings (a health check that failed, say) may
+    // arrive after it on a busy machine.
+    const lastRunning = (): string | undefined => lines.filter((line) => line.startsWith('running: ')).at(-1);
+    expect(lastRunning()).toBe('running: group "节点选择" → proxy "香港 01" (rule mode)');
 
     for (const [groupName, proxyName, accepted] of [
       ['GLOBAL', '日本 01', true],
@@ -174,7 +177,7 @@ describe('the core command on a native registry', () => {
       expect(await channel.invokeMethod('patchSelector', { groupName, proxyName }), `${groupName}/${proxyName}`).toBe(accepted);
     }
     expect(await channel.invokeMethod('setModel', { model: 'global' })).toBe(true);
-    expect(lines.at(-1)).toBe('running: group "节点选择" → proxy "香港 02" (global mode)');
+    expect(lastRunning()).toBe('running: group "节点选择" → proxy "香港 02" (global mode)');
 
     expect(await channel.invokeMethod('stopClash')).toBe(true);
     expect(vpn.isConnected).toBe(false);
