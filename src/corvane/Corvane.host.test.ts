@@ -43,6 +43,8 @@ async function runnableProfile(): Promise<string> {
 }
 
 const coreLines = () => host.console.filter((line) => line.startsWith('[core] '));
+/** The core's changes of state, without the Clash core's own warnings that may come between them. */
+const runningLines = () => host.console.filter((line) => line.startsWith('[core] running: '));
 
 describe('the facade against the device host and its core', () => {
   it('prepares, downloads, resolves, selects, starts, switches and stops as the home page does', async () => {
@@ -77,7 +79,7 @@ describe('the facade against the device host and its core', () => {
     expect(await corvane.setModel('global')).toBe(true);
     expect(await corvane.patchSelector('GLOBAL', 'HK 1')).toBe(true);
     expect(await corvane.patchSelector(SELECT, 'SG 1')).toBe(false);
-    expect(coreLines().at(-1)).toBe('[core] running: group "GLOBAL" → proxy "HK 1" (global mode)');
+    expect(runningLines().at(-1)).toBe('[core] running: group "GLOBAL" → proxy "HK 1" (global mode)');
 
     await corvane.stopClash();
     expect(corvane.channel.clashState.state.value).toBe(LazyState.disabled);
