@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { stringify } from 'yaml';
+import { freeLoopbackPort } from '../devhost/demo/listen';
 import { CoreProcess } from './coreProcess';
 
 interface Figure {
@@ -28,17 +29,6 @@ const CONNECTS = 1000;
 
 function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && existsSync(path.join(dir, command)));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function listen(server: Server): Promise<number> {
@@ -229,9 +219,9 @@ export async function coreTraffic(figures: Figure[]): Promise<void> {
   let core: CoreProcess | undefined;
   try {
     const password = randomBytes(16).toString('base64');
-    const serverPort = await freePort();
-    const localPort = await freePort();
-    const mixedPort = await freePort();
+    const serverPort = await freeLoopbackPort();
+    const localPort = await freeLoopbackPort();
+    const mixedPort = await freeLoopbackPort();
     children.push(spawnQuiet('ss-server', ['-s', '127.0.0.1', '-p', String(serverPort), '-k', password, '-m', CIPHER]));
     children.push(
       spawnQuiet('ss-local', ['-s', '127.0.0.1', '-p', String(serverPort), '-b', '127.0.0.1', '-l', String(localPort), '-k', password, '-m', CIPHER]),
@@ -284,7 +274,7 @@ export async function coreTraffic(figures: Figure[]): Promise<void> {
     core = await CoreProcess.start(CORE, sandbox);
     const before = await residentKiB(core.pid);
     const names = Array.from({ length: 10000 }, (_, i) => `节点 ${String(i).padStart(5, '0')}`);
-    const largePort = await freePort();
+    const largePort = await freeLoopbackPort();
     const large = await writeHome(sandbox, {
       'mixed-port': largePort,
       mode: 'rule',

@@ -1,10 +1,8 @@
-import { ProxyAgent, request } from 'undici';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP } from '../devhost/demo/subscription';
-import { ARRIVAL_HEADER } from '../devhost/demo/target';
 import { screenshot } from './support/browser';
-import type { DemoPreview } from './support/demo';
+import { addressOf, viaMixedPort } from './support/traffic';
 import { demoAppPerTest } from './support/session';
 import { AccountScreen } from './pages/AccountScreen';
 import { HomeScreen } from './pages/HomeScreen';
@@ -22,24 +20,6 @@ const app = demoAppPerTest();
 const PREVIOUS_CHOICE = '美国 02';
 
 /** Where a GET through the mixed port came from: "host:port" of the forwarding demo server. */
-async function arrivedThrough(preview: DemoPreview): Promise<string> {
-  const agent = new ProxyAgent(`http://127.0.0.1:${preview.demo.mixedPort!.port}`);
-  try {
-    const response = await request(`${preview.demo.target!.origin}/`, { dispatcher: agent, headersTimeout: 20_000, bodyTimeout: 20_000 });
-    const body = await response.body.text();
-    expect(response.statusCode, body).toBe(200);
-    return String(response.headers[ARRIVAL_HEADER]);
-  } finally {
-    await agent.close();
-  }
-}
-
-function addressOf(preview: DemoPreview, name: string): string {
-  const server = preview.demo.servers.find((candidate) => candidate.name === name);
-  expect(server, name).toBeDefined();
-  return `${server!.host}:${server!.port}`;
-}
-
 describe('signing in again after a log-out', () => {
   it.each([
     ['the same account', 'active@velmora.demo'],
@@ -62,7 +42,7 @@ describe('signing in again after a log-out', () => {
     await home.vpnSwitch.click();
     await home.vpnConsent.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('状态：已连接');
-    await expect.poll(() => arrivedThrough(preview), { timeout: 15_000 }).toBe(addressOf(preview, PREVIOUS_CHOICE));
+    await expect.poll(() => viaMixedPort(preview, `${preview.demo.target!.origin}/`).then((arrived) => arrived.through), { timeout: 15_000 }).toBe(addressOf(preview, PREVIOUS_CHOICE));
 
     // Log out, and sign in again.
     await home.accountSettings.click();
@@ -86,7 +66,7 @@ describe('signing in again after a log-out', () => {
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('状态：已连接');
     expect(await home.switchIsOn()).toBe(true);
     await expect.poll(async () => (await preview.host.core.status()).running, { timeout: 15_000 }).toBe(true);
-    const through = await arrivedThrough(preview);
+    const through = await viaMixedPort(preview, `${preview.demo.target!.origin}/`).then((arrived) => arrived.through);
     expect(preview.demo.servers.map((server) => `${server.host}:${server.port}`)).toContain(through);
     expect(through).not.toBe(addressOf(preview, PREVIOUS_CHOICE));
     expect((await preview.host.core.status()).configuration).toMatchObject({ proxyName: AUTO_GROUP });

@@ -1,12 +1,11 @@
 import { connect } from 'node:net';
-import { ProxyAgent, request } from 'undici';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP } from '../devhost/demo/subscription';
 import { ARRIVAL_HEADER } from '../devhost/demo/target';
 import { getThroughSocks } from '../devhost/demo/testSupport';
 import { screenshot } from './support/browser';
-import type { DemoPreview } from './support/demo';
+import { addressOf, viaMixedPort } from './support/traffic';
 import { demoAppPerTest } from './support/session';
 import { HomeScreen } from './pages/HomeScreen';
 import { ProxyModeScreen } from './pages/ProxyModeScreen';
@@ -17,32 +16,6 @@ import { ServerListScreen } from './pages/ServerListScreen';
 // which says which server forwarded them.
 
 const app = demoAppPerTest();
-
-interface Arrived {
-  /** The target page's first line. */
-  line: string;
-  /** "host:port" of the forwarding server, or "direct". */
-  through: string;
-}
-
-/** A GET through the mixed port (HTTP CONNECT), on a connection of its own. */
-async function viaMixedPort(preview: DemoPreview, url: string): Promise<Arrived> {
-  const agent = new ProxyAgent(`http://127.0.0.1:${preview.demo.mixedPort!.port}`);
-  try {
-    const response = await request(url, { dispatcher: agent, headersTimeout: 20_000, bodyTimeout: 20_000 });
-    const body = await response.body.text();
-    expect(response.statusCode, body).toBe(200);
-    return { line: body.split('\n')[0] ?? '', through: String(response.headers[ARRIVAL_HEADER]) };
-  } finally {
-    await agent.close();
-  }
-}
-
-function addressOf(preview: DemoPreview, name: string): string {
-  const server = preview.demo.servers.find((candidate) => candidate.name === name);
-  expect(server, name).toBeDefined();
-  return `${server!.host}:${server!.port}`;
-}
 
 /** Whether something takes connections on 127.0.0.1:port. */
 function accepts(port: number): Promise<boolean> {

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { freeLoopbackPort } from './listen';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -71,17 +72,6 @@ export interface SsLocal {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** Connects to 127.0.0.1:port, or rejects with the socket's error. */
 function connectOnce(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -100,7 +90,7 @@ export async function startSsLocal(server: { host: string; port: number; cipher:
   const program = findSsLocal();
   if (!program) throw new Error("ss-local is missing: install Debian's shadowsocks-libev");
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-ss-local-'));
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const file = path.join(dir, 'client.json');
   await writeFile(
     file,

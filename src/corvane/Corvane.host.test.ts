@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../devhost/core/testdata/sandbox';
+import { freeLoopbackPort as freePort } from '../../devhost/demo/listen';
 import { startTestHost, type TestHost } from '../../devhost/testing';
 import { createCorePieces, type CorePieces } from '../appServices';
 import { WebAssetStore, WebFileSystem } from '../platform/web/files';

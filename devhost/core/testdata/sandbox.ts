@@ -1,8 +1,8 @@
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freeLoopbackPort } from '../../demo/listen';
 import type { ApplyConfigArgs } from '../../../src/corvane/contract';
 import type { CodecValue } from '../../../src/platform/methodChannel';
 
@@ -23,23 +23,14 @@ export interface Sandbox {
   config(overrides?: Partial<Record<keyof ApplyConfigArgs, CodecValue>>): { [key: string]: CodecValue };
 }
 
-/** A loopback port nobody listens on right now. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** The app's files as they stand once a profile is downloaded and the country database copied. */
 export async function sandbox(dataDir: string): Promise<Sandbox> {
   const home = path.join(dataDir, 'app-support', 'clash');
   await mkdir(path.join(home, 'profile'), { recursive: true });
   const profilePath = path.join(home, 'profile', PROFILE_NAME);
-  const mixedPort = await freePort();
+  const mixedPort = await freeLoopbackPort();
   const profile = await readFile(path.join(here, 'profile.yaml'), 'utf8');
-  const controllerPort = await freePort();
+  const controllerPort = await freeLoopbackPort();
   await writeFile(
     profilePath,
     profile.replace(/^mixed-port: \d+$/m, `mixed-port: ${mixedPort}`).replace(/^external-controller: 127\.0\.0\.1:\d+$/m, `external-controller: 127.0.0.1:${controllerPort}`),
