@@ -515,7 +515,7 @@ describe('resolveProfile, selection and configuration', () => {
 });
 
 describe('polluteCountryDB', () => {
-  it('copies the asset next to the profiles and copies it again every time', async () => {
+  it('copies the asset next to the profiles and again over a damaged copy', async () => {
     bed = await startCoreTestbed();
     const copying = track(bed.corvane.isCopyingCountryDB);
     await bed.corvane.polluteCountryDB();

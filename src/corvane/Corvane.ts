@@ -310,16 +310,15 @@ export class Corvane {
     return this.channel.patchSelector(map);
   }
 
-  /** Copies the bundled country database next to the profile, every time: there is no version
-   * to compare, and the copy is small. */
+  /** Puts the bundled country database next to the profile. The copy is made where the bundle
+   * lives and skipped when the file already holds the same database, so a relaunch does no work
+   * and the page never carries the bytes. */
   async polluteCountryDB(): Promise<void> {
     this.isCopyingCountryDB.value = true;
     const file = `${this.clashHome}/Country.mmdb`;
     try {
-      const bytes = await this.deps.assets.load(COUNTRY_DB_ASSET);
-      // The write replaces the file in one step, so no empty file is made first.
-      await this.deps.files.createDirectory(this.clashHome, { recursive: true });
-      await this.deps.files.writeBytes(file, bytes);
+      // The copy replaces the file in one step and makes missing folders, so no empty file is made first.
+      await this.deps.assets.copyToFile(COUNTRY_DB_ASSET, file);
     } finally {
       this.isCopyingCountryDB.value = false;
     }

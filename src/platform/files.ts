@@ -45,5 +45,22 @@ export class AssetError extends Error {
 
 /** Files bundled with the app, by their asset name such as "assets/Country.mmdb". */
 export interface AssetStore {
+  /** The asset's bytes, for a caller that needs them in hand (an image, a test). */
   load(name: string): Promise<Uint8Array>;
+  /**
+   * Puts a copy of the asset at `path` without handing its bytes to the app: the copy happens where
+   * the bundle lives. On Android that is the native side, copying from the APK's assets
+   * (`AssetManager.open(name)`) into the app's own storage; on the preview it is the device host.
+   *
+   * The file at `path` is left alone when it already holds the asset's content: same size and same
+   * SHA-256 digest (the asset's digest is computed once per process; the file's is read afresh,
+   * since anything may have changed it). Otherwise the content goes to a temporary file beside the
+   * target, which is synced and renamed over it, as every write of the file system does; missing
+   * parent folders are created. Resolves true when it wrote the file, false when it found it in
+   * place.
+   *
+   * Fails with an `AssetError` for a name that is not a bundled asset, and with a `FileError` for a
+   * target it cannot write, one outside the app's storage (`outsideSandbox`) included.
+   */
+  copyToFile(name: string, path: string): Promise<boolean>;
 }

@@ -96,6 +96,27 @@ describe('assets served by the device host', () => {
     try {
       expect(await client.call('assets.load', { name: 'assets/Country.mmdb' })).toEqual({ ok: true, base64: Buffer.from([0, 1, 2, 253, 254, 255]).toString('base64') });
       expect(await client.call('assets.load', { name: 'images/8.png' })).toEqual({ ok: true, base64: 'iVA=' });
+
+      // The copy is made on the host's side, inside the same sandbox as every other file call.
+      const support = await client.call('files.appSupportDir', {});
+      if (!support.ok) throw new Error(support.error.message);
+      const target = path.join(support.path, 'clash', 'Country.mmdb');
+      expect(await client.call('assets.copyToFile', { name: 'assets/Country.mmdb', path: target })).toEqual({ ok: true, copied: true });
+      expect(await readFile(target)).toEqual(Buffer.from([0, 1, 2, 253, 254, 255]));
+      expect(await client.call('assets.copyToFile', { name: 'assets/Country.mmdb', path: target })).toEqual({ ok: true, copied: false });
+      await writeFile(path.join(bundle, 'outside.bin'), 'kept');
+      const refused: [string, string, unknown][] = [
+        ['assets/none.mmdb', target, { code: 'unknownAsset', asset: 'assets/none.mmdb' }],
+        ['../outside.bin', target, { code: 'unknownAsset' }],
+        ['assets/Country.mmdb', path.join(bundle, 'outside.bin'), { code: 'outsideSandbox' }],
+        ['assets/Country.mmdb', '/etc/velmora-planted', { code: 'outsideSandbox' }],
+        ['assets/Country.mmdb', path.join(bundle, 'data', 'prefs.json'), { code: 'outsideSandbox' }],
+        ['assets/Country.mmdb', path.join(bundle, 'data', 'secure', 'secure.key'), { code: 'outsideSandbox' }],
+      ];
+      for (const [name, to, error] of refused) {
+        expect(await client.call('assets.copyToFile', { name, path: to }), `${name} → ${to}`).toMatchObject({ ok: false, error });
+      }
+      expect(await readFile(path.join(bundle, 'outside.bin'), 'utf8')).toBe('kept');
     } finally {
       client.close();
       await host.close();

@@ -35,7 +35,8 @@ export function create(base: BaseServices): { handlers: SectionHandlers<typeof f
     sandboxRoot: base.dataDir,
     excluded: ['secure', 'prefs.json'],
   });
-  const assets = new NodeAssetStore(base.assetRoot);
+  // The copy's target is checked by the same sandbox as every other file call.
+  const assets = new NodeAssetStore(base.assetRoot, { files });
 
   return {
     handlers: {
@@ -68,6 +69,15 @@ export function create(base: BaseServices): { handlers: SectionHandlers<typeof f
           return { ok: true, base64: toBase64(await assets.load(name)) };
         } catch (error) {
           if (error instanceof AssetError) return { ok: false, error: { code: 'unknownAsset', asset: error.asset, message: error.message } };
+          throw error;
+        }
+      },
+      'assets.copyToFile': async ({ name, path: target }) => {
+        try {
+          return { ok: true, copied: await assets.copyToFile(name, target) };
+        } catch (error) {
+          if (error instanceof AssetError) return { ok: false, error: { code: 'unknownAsset', asset: error.asset, message: error.message } };
+          if (error instanceof FileError) return { ok: false, error: { code: error.code, path: error.path, message: error.message } };
           throw error;
         }
       },

@@ -47,7 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     secureStore: new EncryptedSecureStore(path.join(options.dataDir, 'secure')),
     http: new NodeHttpPort(),
     files,
-    assets: new NodeAssetStore(options.assetRoot),
+    assets: new NodeAssetStore(options.assetRoot, { files }),
     tcp: new NodeTcpPort(),
     ping: new SystemPing(),
     workers: new NodeWorkerPort({ log }),

@@ -247,3 +247,76 @@ describe('NodeAssetStore', () => {
     }
   });
 });
+
+describe('NodeAssetStore.copyToFile', () => {
+  const database = Buffer.from('the bundled country database, version one');
+
+  async function bundle(): Promise<{ store: NodeAssetStore; target: string; files: NodeFileSystem }> {
+    const bundleRoot = path.join(root, 'bundle');
+    await mkdir(path.join(bundleRoot, 'assets'), { recursive: true });
+    await writeFile(path.join(bundleRoot, 'assets', 'Country.mmdb'), database);
+    await mkdir(path.join(root, 'data'));
+    await writeFile(path.join(root, 'outside.txt'), 'the developer’s own file');
+    const files = new NodeFileSystem(path.join(root, 'data', 'app-support'), { sandboxRoot: path.join(root, 'data'), excluded: ['secure'] });
+    return { store: new NodeAssetStore(bundleRoot, { files }), target: path.join(root, 'data', 'app-support', 'clash', 'Country.mmdb'), files };
+  }
+
+  it('copies into missing folders, then leaves a file with the same content untouched', async () => {
+    const { store, target } = await bundle();
+    expect(await store.copyToFile('assets/Country.mmdb', target)).toBe(true);
+    expect(await readFile(target)).toEqual(database);
+    const before = await stat(target);
+    expect(await store.copyToFile('assets/Country.mmdb', target)).toBe(false);
+    const after = await stat(target);
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    // No temporary file is left beside it either way.
+    expect(await readdir(path.dirname(target))).toEqual(['Country.mmdb']);
+  });
+
+  it('copies again over a file of the same size with other content, and over one of another size', async () => {
+    const { store, target } = await bundle();
+    await mkdir(path.dirname(target), { recursive: true });
+    for (const damaged of [Buffer.alloc(database.length, 0x20), Buffer.from('short')]) {
+      await writeFile(target, damaged);
+      expect(await store.copyToFile('assets/Country.mmdb', target)).toBe(true);
+      expect(await readFile(target)).toEqual(database);
+    }
+  });
+
+  it('sees an asset replaced under a running store rather than a digest it remembers', async () => {
+    const { store, target } = await bundle();
+    expect(await store.copyToFile('assets/Country.mmdb', target)).toBe(true);
+    const newer = Buffer.from('the bundled country database, version TWO');
+    await writeFile(path.join(root, 'bundle', 'assets', 'Country.mmdb'), newer);
+    const { utimes } = await import('node:fs/promises');
+    await utimes(path.join(root, 'bundle', 'assets', 'Country.mmdb'), new Date(), new Date(Date.now() + 5000));
+    expect(await store.copyToFile('assets/Country.mmdb', target)).toBe(true);
+    expect(await readFile(target)).toEqual(newer);
+  });
+
+  it('refuses unknown assets and targets outside the sandbox, writing nothing', async () => {
+    const { store, target } = await bundle();
+    await symlink(root, path.join(root, 'data', 'escape'));
+    const cases: [string, string, string][] = [
+      ['assets/missing.mmdb', target, 'AssetError'],
+      ['../outside.txt', target, 'AssetError'],
+      ['assets', target, 'AssetError'],
+      ['assets/Country.mmdb', path.join(root, 'outside.txt'), 'outsideSandbox'],
+      ['assets/Country.mmdb', path.join(root, 'data', '..', 'planted.mmdb'), 'outsideSandbox'],
+      ['assets/Country.mmdb', path.join(root, 'data', 'escape', 'planted.mmdb'), 'outsideSandbox'],
+      ['assets/Country.mmdb', path.join(root, 'data', 'secure', 'secure.key'), 'outsideSandbox'],
+      ['assets/Country.mmdb', path.join(root, 'data', 'app-support'), 'isADirectory'],
+    ];
+    await mkdir(path.join(root, 'data', 'app-support'), { recursive: true });
+    for (const [name, to, expected] of cases) {
+      const outcome = await store.copyToFile(name, to).then(
+        () => 'copied',
+        (error: unknown) => (error instanceof FileError ? error.code : error instanceof AssetError ? 'AssetError' : error),
+      );
+      expect(outcome, `${name} → ${to}`).toBe(expected);
+    }
+    expect(await readFile(path.join(root, 'outside.txt'), 'utf8')).toBe('the developer’s own file');
+    expect((await readdir(root)).sort()).toEqual(['bundle', 'data', 'outside.txt']);
+    expect(await readdir(path.join(root, 'data'))).not.toContain('secure');
+  });
+});

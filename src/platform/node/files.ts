@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readFile, readlink, realpath, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { AssetError, FileError, type AssetStore, type FileErrorCode, type FileSystem } from '../files';
@@ -226,6 +227,30 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * Writes `content` at `target` unless the file there already holds it: same size and same
+   * SHA-256 digest. For content the app does not carry itself, such as a bundled asset; true when
+   * it wrote, false when the file was already in place and stayed untouched.
+   */
+  async writeUnlessSame(target: string, content: CopySource): Promise<boolean> {
+    const file = await this.check(target);
+    try {
+      const info = await stat(file).catch((error: unknown) => {
+        const errno = errnoOf(error);
+        if (errno === 'ENOENT') return undefined;
+        throw error;
+      });
+      if (info?.isDirectory()) throw new FileError('isADirectory', file, `cannot write ${file}: ${REASONS.isADirectory}`);
+      if (info?.isFile() && info.size === content.size && (await sha256OfFile(file)) === content.sha256) return false;
+      // Only folders below the sandbox check's answer are made: the target's real place is inside.
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFileAtomic(file, await content.read());
+      return true;
+    } catch (error) {
+      throw toFileError(error, file, 'write');
+    }
+  }
+
   /** Removes a file, or a directory with everything in it. */
   async remove(target: string): Promise<void> {
     const { resolved: file, isRoot } = await this.locate(target);
@@ -299,15 +324,89 @@ export function assetNameProblem(name: string): string | undefined {
   return undefined;
 }
 
+/** What `writeUnlessSame` writes: its size and digest up front, its bytes only when needed. */
+export interface CopySource {
+  size: number;
+  /** Lower-case hexadecimal. */
+  sha256: string;
+  read(): Promise<Uint8Array>;
+}
+
+export async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+interface AssetDigest {
+  size: number;
+  mtimeMs: number;
+  sha256: string;
+}
+
+export interface NodeAssetStoreOptions {
+  /** Where `copyToFile` may write; a file system without a sandbox when absent. */
+  files?: NodeFileSystem;
+}
+
 /** Bundled assets read from a folder laid out as the app bundle is (`assets/`, `images/`). */
 export class NodeAssetStore implements AssetStore {
   private readonly root: string;
+  private readonly files: NodeFileSystem;
+  // A bundle does not change while the app runs; the size and time are checked only so that a
+  // developer who replaces an asset under a running device host is not handed a stale digest.
+  private readonly digests = new Map<string, Promise<AssetDigest>>();
 
-  constructor(root: string) {
+  constructor(root: string, options: NodeAssetStoreOptions = {}) {
     this.root = path.resolve(root);
+    this.files = options.files ?? new NodeFileSystem(this.root);
   }
 
   async load(name: string): Promise<Uint8Array> {
+    const file = await this.locate(name);
+    try {
+      const data = await readFile(file);
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    } catch (error) {
+      if (errnoOf(error) === 'EISDIR') throw new AssetError(name, `no asset named "${name}"`);
+      throw new AssetError(name, `cannot read asset "${name}": ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async copyToFile(name: string, target: string): Promise<boolean> {
+    const file = await this.locate(name);
+    const digest = await this.digestOf(name, file);
+    return this.files.writeUnlessSame(target, { size: digest.size, sha256: digest.sha256, read: () => this.load(name) });
+  }
+
+  private async digestOf(name: string, file: string): Promise<AssetDigest> {
+    let info: { size: number; mtimeMs: number; isFile(): boolean };
+    try {
+      info = await stat(file);
+    } catch (error) {
+      throw new AssetError(name, `cannot read asset "${name}": ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!info.isFile()) throw new AssetError(name, `no asset named "${name}"`);
+    const known = this.digests.get(file);
+    if (known) {
+      const digest = await known.catch(() => undefined);
+      if (digest && digest.size === info.size && digest.mtimeMs === info.mtimeMs) return digest;
+    }
+    const computing = sha256OfFile(file).then(
+      (sha256) => ({ size: info.size, mtimeMs: info.mtimeMs, sha256 }),
+      (error: unknown) => {
+        throw new AssetError(name, `cannot read asset "${name}": ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
+    this.digests.set(file, computing);
+    void computing.catch(() => {
+      if (this.digests.get(file) === computing) this.digests.delete(file);
+    });
+    return computing;
+  }
+
+  /** The asset's real file, once the name is known to be one and to stay inside its folder. */
+  private async locate(name: string): Promise<string> {
     const problem = assetNameProblem(name);
     if (problem) throw new AssetError(String(name), `${JSON.stringify(name)} is not an asset name: ${problem}`);
     const segments = name.split('/');
@@ -326,12 +425,6 @@ export class NodeAssetStore implements AssetStore {
     }
     // A link inside the bundle must not reach out of its folder.
     if (!isInside(file, folder) || file === folder) throw unknown();
-    try {
-      const data = await readFile(file);
-      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    } catch (error) {
-      if (errnoOf(error) === 'EISDIR') throw unknown();
-      throw new AssetError(name, `cannot read asset "${name}": ${error instanceof Error ? error.message : String(error)}`);
-    }
+    return file;
   }
 }

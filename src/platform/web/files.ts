@@ -76,4 +76,12 @@ export class WebAssetStore implements AssetStore {
     if (!answer.ok) throw new AssetError(answer.error.asset, answer.error.message);
     return base64ToBytes(answer.base64);
   }
+
+  async copyToFile(name: string, path: string): Promise<boolean> {
+    const answer = await this.bridge.call('assets.copyToFile', { name, path });
+    if (answer.ok) return answer.copied;
+    const { error } = answer;
+    if (error.code === 'unknownAsset') throw new AssetError(error.asset, error.message);
+    throw new FileError(error.code, error.path, error.message);
+  }
 }

@@ -40,6 +40,15 @@ export const filesCalls = defineCalls({
     params: z.object({ name: z.string().max(1024) }),
     result: z.discriminatedUnion('ok', [z.object({ ok: z.literal(true), base64: z.string() }), assetFailure]),
   },
+  /** Copies a bundled asset to a file of the app on the host's side: the bytes never cross the
+   * bridge. `copied` is false when the file already held the asset. */
+  'assets.copyToFile': {
+    params: z.object({ name: z.string().max(1024), path: filePath }),
+    result: z.discriminatedUnion('ok', [
+      z.object({ ok: z.literal(true), copied: z.boolean() }),
+      z.object({ ok: z.literal(false), error: z.union([fileFailure.shape.error, assetFailure.shape.error]) }),
+    ]),
+  },
 });
 
 /** Calls the device host makes on the app. */
