@@ -15,7 +15,7 @@
 //	{"id":1,"results":[{"us":42,"ip":"127.0.0.1"},{"error":"unknownHost","message":"..."}]}
 //	{"id":1,"error":"..."}           (the request itself was refused)
 //
-// It ends when its standard input closes.
+// It ends when its standard input closes, once the checks it has are answered.
 package main
 
 import (
@@ -108,8 +108,9 @@ func run(in io.Reader, out io.Writer) int {
 			write(answer{ID: req.ID, Results: encode(outcomes)})
 		}()
 	}
-	// Standard input closed: the host is gone or done with us. Checks still running are
-	// answered into a pipe nobody reads, so they are not waited for.
+	// Standard input closed: no more requests. Checks still running are answered first; their
+	// time-outs bound the wait.
+	checks.Wait()
 	return 0
 }
 
