@@ -207,17 +207,19 @@ async function measure(figures: Figure[]): Promise<void> {
   const net = host.sections.net.service;
   const real = net.port;
   const outcomes = { connected: 0, failed: 0, codes: new Map<string, number>() };
+  const counted = <T>(attempt: Promise<T>): Promise<T> =>
+    attempt.then(
+      (value) => ((outcomes.connected += 1), value),
+      (error: unknown) => {
+        outcomes.failed += 1;
+        const code = (error as { code?: string }).code ?? 'other';
+        outcomes.codes.set(code, (outcomes.codes.get(code) ?? 0) + 1);
+        throw error;
+      },
+    );
   net.port = {
-    connect: (target, port, timeoutMs) =>
-      real.connect(target, port, timeoutMs).then(
-        (connection) => ((outcomes.connected += 1), connection),
-        (error: unknown) => {
-          outcomes.failed += 1;
-          const code = (error as { code?: string }).code ?? 'other';
-          outcomes.codes.set(code, (outcomes.codes.get(code) ?? 0) + 1);
-          throw error;
-        },
-      ),
+    connect: (target, port, timeoutMs) => counted(real.connect(target, port, timeoutMs)),
+    probe: (target, port, timeoutMs) => counted(real.probe(target, port, timeoutMs)),
   };
   const browser = await launchBrowser();
   let watched: WatchedPage | undefined;

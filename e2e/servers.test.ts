@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP, SELECT_GROUP } from '../devhost/demo/subscription';
 import { isJsonObject } from '../src/platform/json';
-import type { TcpConnection, TcpPort } from '../src/platform/net';
+import type { TcpPort } from '../src/platform/net';
 import { launchBrowser, openPage, screenshot, type WatchedPage } from './support/browser';
 import { startDemoPreview, type DemoPreview } from './support/demo';
 import { HomeScreen } from './pages/HomeScreen';
@@ -27,9 +27,13 @@ beforeAll(async () => {
   const net = preview.host.sections.net.service;
   const real = net.port;
   const recording: TcpPort = {
-    connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
+    connect(host, port, timeoutMs) {
       connects.push(`${host}:${port}`);
       return real.connect(host, port, timeoutMs);
+    },
+    probe(host, port, timeoutMs) {
+      connects.push(`${host}:${port}`);
+      return real.probe(host, port, timeoutMs);
     },
   };
   net.port = recording;

@@ -14,7 +14,7 @@ import { startCoreTestbed, ScriptedWorkers, type CoreTestbed } from '../corvane/
 import { MainStack, bareScreen } from '../navigation';
 import type { JsonObject } from '../platform/json';
 import { ServerListPage } from './ServerListPage';
-import { DOWNLOAD_FAILED_TEXT, DOWNLOADING_TEXT } from './ServerListPageState';
+import { DOWNLOAD_FAILED_TEXT, DOWNLOADING_TEXT, PROBES_IN_FLIGHT } from './ServerListPageState';
 
 /** Two TCP listeners on loopback: one that accepts (and hangs up at once), one port that refuses. */
 interface Nodes {
@@ -274,11 +274,13 @@ describe('the rows', () => {
     const real = bed.platform.tcp;
     let started = 0;
     bed.platform.tcp = {
-      async connect(host, port, timeoutMs) {
-        const hold = 300 + 3 * started++;
-        const connection = await real.connect(host, port, timeoutMs);
+      connect: (host, port, timeoutMs) => real.connect(host, port, timeoutMs),
+      async probe(host, port, timeoutMs) {
+        // Waves of answers spread over about a second, whatever the bound on probes in flight.
+        const hold = 100 + 4 * (started++ % PROBES_IN_FLIGHT);
+        const ms = await real.probe(host, port, timeoutMs);
         await new Promise((resolve) => setTimeout(resolve, hold));
-        return connection;
+        return ms;
       },
     };
     const proxies = bed.corvane.profile.value!.proxies;
@@ -295,6 +297,96 @@ describe('the rows', () => {
     // hundred redraws here) or only at the end; the bound leaves room for a slow machine's timers.
     expect(redraws).toBeGreaterThanOrEqual(2);
     expect(redraws).toBeLessThanOrEqual(20);
+  });
+});
+
+describe('the probes', () => {
+  /** A profile of `count` servers, each on a host of its own so that a probe tells which row it is. */
+  function manyServers(count: number): string {
+    return [
+      'mode: rule',
+      'log-level: info',
+      'proxies:',
+      ...Array.from({ length: count }, (_, i) => `  - { name: R${i}, type: ss, server: row-${i}.invalid, port: 8388 }`),
+      'proxy-groups:',
+      `  - { name: ${SELECT}, type: select, proxies: [${Array.from({ length: count }, (_, i) => `R${i}`).join(', ')}] }`,
+      'rules: []',
+    ].join('\n');
+  }
+
+  /** A port whose probes wait until the test answers them, counting how many are open at once. */
+  function heldProbes() {
+    const held: { host: string; answer: (ms: number) => void }[] = [];
+    const record = { started: [] as string[], inFlight: 0, most: 0 };
+    bed.platform.tcp = {
+      connect: () => Promise.reject(new Error('the list only probes')),
+      probe(host) {
+        record.started.push(host);
+        record.inFlight += 1;
+        record.most = Math.max(record.most, record.inFlight);
+        return new Promise<number>((resolve) =>
+          held.push({
+            host,
+            answer: (ms) => {
+              record.inFlight -= 1;
+              resolve(ms);
+            },
+          }),
+        );
+      },
+    };
+    /** Answers every probe open now, and lets the list start the next ones. */
+    const answerAll = async (ms: number) => {
+      for (const probe of held.splice(0)) probe.answer(ms);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    };
+    return { record, held, answerAll };
+  }
+
+  const rowHosts = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `row-${from + i}.invalid`);
+
+  it('keep a bounded number in flight, start them in row order, and give every row its figure', async () => {
+    const count = 3 * PROBES_IN_FLIGHT + 7;
+    await resolve(manyServers(count));
+    const { record, held, answerAll } = heldProbes();
+    await openList();
+    await waitFor(() => expect(record.started).toHaveLength(PROBES_IN_FLIGHT));
+    expect(record.started).toEqual(rowHosts(0, PROBES_IN_FLIGHT));
+    // The port reports sub-millisecond figures; the rows read whole milliseconds, truncated.
+    while (held.length > 0) await answerAll(0.4);
+    expect(record.started).toEqual(rowHosts(0, count));
+    expect(record.most).toBe(PROBES_IN_FLIGHT);
+    expect(bed.corvane.profile.value!.proxies.every((proxy) => proxy.delay === 0)).toBe(true);
+    await waitFor(() => expect(rows().slice(0, 5).map((row) => row.delay)).toEqual(['0ms', '0ms', '0ms', '0ms', '0ms']));
+  });
+
+  it('stop starting queued probes when the page goes away; those running still write their figure', async () => {
+    const count = 2 * PROBES_IN_FLIGHT;
+    await resolve(manyServers(count));
+    const { record, answerAll } = heldProbes();
+    await openList();
+    await waitFor(() => expect(record.started).toHaveLength(PROBES_IN_FLIGHT));
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(await returned()).toBe('无返回');
+    await answerAll(12.9);
+    expect(record.started).toHaveLength(PROBES_IN_FLIGHT);
+    const proxies = bed.corvane.profile.value!.proxies;
+    expect(proxies.slice(0, PROBES_IN_FLIGHT).every((proxy) => proxy.delay === 12_000)).toBe(true);
+    expect(proxies.slice(PROBES_IN_FLIGHT).every((proxy) => proxy.delay === undefined)).toBe(true);
+  });
+
+  it('leave the queue of an older mapping behind when the rows are mapped again', async () => {
+    const count = 2 * PROBES_IN_FLIGHT;
+    await resolve(manyServers(count));
+    const { record, answerAll } = heldProbes();
+    await openList();
+    await waitFor(() => expect(record.started).toHaveLength(PROBES_IN_FLIGHT));
+    // A latency check starting maps the rows again, as at the start and end of every check.
+    act(() => void (bed.corvane.isHealthChecking.value = true));
+    await answerAll(3);
+    // The new mapping's queue starts from the first row; the old one's rest never runs.
+    await waitFor(() => expect(record.started).toHaveLength(2 * PROBES_IN_FLIGHT));
+    expect(record.started).toEqual([...rowHosts(0, PROBES_IN_FLIGHT), ...rowHosts(0, PROBES_IN_FLIGHT)]);
   });
 });
 

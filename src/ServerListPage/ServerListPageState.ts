@@ -48,8 +48,14 @@ export interface DelayLabel {
 
 const NO_DELAY: DelayLabel = { text: '', tone: 'none' };
 const TIMED_OUT: DelayLabel = { text: '超时', tone: 'failed' };
-/** Probes started in one task; a few hundred take a few milliseconds to send. */
-const PROBES_PER_TASK = 250;
+/**
+ * Probes running at once. Each probe's figure is measured next to the socket, so waiting in this
+ * queue costs a row nothing but the moment its figure lands; the bound keeps thousands of
+ * connects from being opened in the same instant, which overflows the listeners' backlogs, drops
+ * SYNs into the kernel's one-second retry and loads the side that takes the time. 48 finishes
+ * 5,000 loopback probes about as fast as no bound did, and far below the point where that starts.
+ */
+export const PROBES_IN_FLIGHT = 48;
 const FAST_BELOW_MS = 200;
 const FAIR_BELOW_MS = 500;
 
@@ -99,6 +105,13 @@ export class ServerListPageState {
   private _disposed = false;
   private _closing = false;
   private _storedSelection: { text: string; name: string | undefined } | undefined;
+  /** Rows of the latest mapping still waiting for a probe, in row order, from `_queueNext` on. */
+  private _queue: readonly Proxy[] = [];
+  private _queueNext = 0;
+  /** Probes started and not yet answered, of whichever mapping. */
+  private _inFlight = 0;
+  /** Counts mappings, so that a mapping's queue is not set up after a newer one's. */
+  private _mapping = 0;
 
   constructor(private readonly deps: ServerListDependencies) {
     this.log = deps.log ?? ((line) => console.log(line));
@@ -131,6 +144,7 @@ export class ServerListPageState {
 
   dispose(): void {
     this._disposed = true;
+    this._dropQueue();
     this._batcher.dispose();
     this.deps.overlay.dismiss();
     const corvane = this.deps.corvane;
@@ -204,23 +218,39 @@ export class ServerListPageState {
       this._proxies = rows;
       this._shownGroup = group;
     });
-    if (probed.length > 0) this._afterPaint(() => this._probeAll(probed));
+    // A group without members leaves the rows, and whatever is still probing them, as they are.
+    if (group.proxies.length === 0) return;
+    // The rows of an older mapping are no longer the ones on screen: none of them starts now.
+    const mapping = ++this._mapping;
+    this._dropQueue();
+    if (probed.length > 0) {
+      // Started once the rows are drawn, so that the first answers do not hold up the opening.
+      this._afterPaint(() => {
+        if (mapping !== this._mapping || this._disposed) return;
+        this._queue = probed;
+        this._queueNext = 0;
+        this._startProbes();
+      });
+    }
   }
 
-  /**
-   * The probes start together once the rows are on screen: a probe's clock runs from its start,
-   * and an answer that waits while the page draws would count the drawing as latency. They go
-   * out a slice per task, so that starting thousands of them does not hold up scrolling.
-   */
-  private _probeAll(proxies: readonly Proxy[], from = 0): void {
-    if (this._disposed) return;
-    const end = Math.min(proxies.length, from + PROBES_PER_TASK);
-    for (const proxy of proxies.slice(from, end)) this._probe(proxy);
-    if (end < proxies.length) setTimeout(() => this._probeAll(proxies, end), 0);
+  private _dropQueue(): void {
+    this._queue = [];
+    this._queueNext = 0;
+  }
+
+  /** Starts queued probes, in row order, until the bound is reached. */
+  private _startProbes(): void {
+    while (!this._disposed && this._inFlight < PROBES_IN_FLIGHT && this._queueNext < this._queue.length) {
+      const proxy = this._queue[this._queueNext++];
+      if (proxy) this._probe(proxy);
+    }
   }
 
   private _probe(proxy: Proxy): void {
+    this._inFlight += 1;
     void tcping(this.deps.tcp, proxy.server, proxy.port).then((result) => {
+      this._inFlight -= 1;
       if (result.ok) {
         const ms = Math.trunc(result.ms);
         proxy.delay = (ms < 1 ? 0 : ms) * 1000;
@@ -231,6 +261,7 @@ export class ServerListPageState {
         this._failed.add(proxy);
       }
       this._batcher.resultLanded();
+      this._startProbes();
     });
   }
 

@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeTcpPort } from '../platform/node/net';
-import type { TcpConnection, TcpPort } from '../platform/net';
+import type { TcpPort } from '../platform/net';
 import { TCPING_TIMEOUT_MS, tcping } from './tcping';
 
 let server: Server;
@@ -33,30 +33,35 @@ async function closedPort(): Promise<number> {
 }
 
 describe('tcping', () => {
-  it('reports the connect time in milliseconds: 150 000 µs on the clock is 150, not 15', async () => {
-    const ticks = [1_000_000, 1_150_000];
-    const result = await tcping(new NodeTcpPort(), '127.0.0.1', port, () => ticks.shift() ?? Number.NaN);
-    expect(result).toEqual({ ok: true, ms: 150 });
+  it('reports the figure the port measured next to the socket, in milliseconds, not the time the call took', async () => {
+    // Answers long after the connect it reports, as a port behind a busy bridge would.
+    const late: TcpPort = {
+      connect: () => Promise.reject(new Error('a probe needs no connection')),
+      probe: () => new Promise((resolve) => setTimeout(() => resolve(150.7), 30)),
+    };
+    expect(await tcping(late, '127.0.0.1', port)).toEqual({ ok: true, ms: 150.7 });
   });
 
-  it('connects for real, with a 1 s limit, and closes the connection at once', async () => {
+  it('probes for real, with a 1 s limit, and the server sees the connection end at once', async () => {
     const seen: { host: string; port: number; timeoutMs: number }[] = [];
-    let closed = 0;
     const real = new NodeTcpPort();
     const watching: TcpPort = {
-      async connect(host, target, timeoutMs): Promise<TcpConnection> {
+      connect: (host, target, timeoutMs) => real.connect(host, target, timeoutMs),
+      probe(host, target, timeoutMs) {
         seen.push({ host, port: target, timeoutMs });
-        const connection = await real.connect(host, target, timeoutMs);
-        return { close: () => ((closed += 1), connection.close()) };
+        return real.probe(host, target, timeoutMs);
       },
     };
     const result = await tcping(watching, '127.0.0.1', port);
     expect(result.ok).toBe(true);
-    expect(result.ok && result.ms).toBeGreaterThanOrEqual(0);
+    expect(result.ok && result.ms).toBeGreaterThan(0);
     expect(result.ok && result.ms).toBeLessThan(TCPING_TIMEOUT_MS);
     expect(seen).toEqual([{ host: '127.0.0.1', port, timeoutMs: 1000 }]);
-    expect(closed).toBe(1);
     await vi.waitFor(() => expect(accepted).toHaveLength(1));
+    const [socket] = accepted;
+    // The server holds the connection open: the end it reads is the probe's own.
+    socket?.resume();
+    await vi.waitFor(() => expect(socket?.readableEnded).toBe(true));
   });
 
   it.each([

@@ -16,6 +16,11 @@ interface SessionConnections {
   disposed: boolean;
 }
 
+function failureOf(error: unknown): { ok: false; error: { code: NetError['code']; message: string } } {
+  const failure = error instanceof NetError ? error : new NetError('other', error instanceof Error ? error.message : String(error));
+  return { ok: false, error: { code: failure.code, message: failure.message } };
+}
+
 export function create(_base: BaseServices): { handlers: SectionHandlers<typeof netCalls>; service: NetService } {
   const sessions = new Map<number, SessionConnections>();
   let nextConnectionId = 1;
@@ -46,8 +51,7 @@ export function create(_base: BaseServices): { handlers: SectionHandlers<typeof 
         try {
           connection = await service.port.connect(host, port, timeoutMs);
         } catch (error) {
-          const failure = error instanceof NetError ? error : new NetError('other', error instanceof Error ? error.message : String(error));
-          return { ok: false as const, error: { code: failure.code, message: failure.message } };
+          return failureOf(error);
         }
         if (session.disposed) {
           // The page left while we were connecting; nobody will ever close this one.
@@ -56,7 +60,15 @@ export function create(_base: BaseServices): { handlers: SectionHandlers<typeof 
         }
         const connectionId = nextConnectionId++;
         session.connections.set(connectionId, connection);
-        return { ok: true as const, connectionId };
+        return { ok: true as const, connectionId, connectMs: connection.connectMs };
+      },
+      // Nothing is kept for the page: the port closes the connection itself once it is timed.
+      'net.probe': async ({ host, port, timeoutMs }) => {
+        try {
+          return { ok: true as const, connectMs: await service.port.probe(host, port, timeoutMs) };
+        } catch (error) {
+          return failureOf(error);
+        }
       },
       'net.close': async ({ connectionId }, ctx) => {
         const connections = sessions.get(ctx.id)?.connections;

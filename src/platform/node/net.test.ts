@@ -62,9 +62,28 @@ describe('NodeTcpPort', () => {
       });
     });
     const connection = await tcp.connect('127.0.0.1', port, 2000);
+    expect(connection.connectMs).toBeGreaterThan(0);
+    expect(connection.connectMs).toBeLessThan(2000);
     await acceptedP;
     await connection.close();
     await endedP;
+  });
+
+  it('probes in one call: a figure in milliseconds, and the server sees the end without the probe waiting for its answer', async () => {
+    const ended: Socket[] = [];
+    let open: Socket | undefined;
+    // The server never answers the FIN: the end it reads is the probe's own close.
+    const { port } = await listen((socket) => {
+      open = socket;
+      socket.on('end', () => ended.push(socket));
+      socket.resume();
+    });
+    cleanups.push(() => void open?.destroy());
+    const ms = await tcp.probe('127.0.0.1', port, 2000);
+    expect(ms).toBeGreaterThan(0);
+    expect(ms).toBeLessThan(2000);
+    await expect.poll(() => ended.length).toBe(1);
+    expect(ended[0]).toBe(open);
   });
 
   it.each<[string, () => Promise<[string, number]>, NetErrorCode]>([
@@ -80,9 +99,10 @@ describe('NodeTcpPort', () => {
     ['a name that does not resolve', () => Promise.resolve(['nothing-here.invalid', 80]), 'unresolved'],
     ['port 0', () => Promise.resolve(['127.0.0.1', 0]), 'other'],
     ['port 65536', () => Promise.resolve(['127.0.0.1', 65536]), 'other'],
-  ])('%s', async (_name, target, code) => {
+  ])('%s, by connect and by probe alike', async (_name, target, code) => {
     const [host, port] = await target();
     expect((await failure(tcp.connect(host, port, 2000))).code).toBe(code);
+    expect((await failure(tcp.probe(host, port, 2000))).code).toBe(code);
   });
 
   it('gives up with "timeout" when the handshake is never answered', async () => {

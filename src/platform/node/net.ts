@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { NetError, type NetErrorCode, type TcpConnection, type TcpPort } from '../net';
 
 /** How long a closing connection may wait for the peer's FIN before it is torn down. */
@@ -32,7 +33,10 @@ export function toNetError(error: unknown): NetError {
 class NodeTcpConnection implements TcpConnection {
   private closing: Promise<void> | undefined;
 
-  constructor(private readonly socket: Socket) {
+  constructor(
+    private readonly socket: Socket,
+    readonly connectMs: number,
+  ) {
     // A reset after the connect must not surface as an uncaught 'error' event.
     socket.on('error', () => {});
   }
@@ -58,6 +62,17 @@ class NodeTcpConnection implements TcpConnection {
 /** TCP connect over `node:net`. The time-out runs from the call, so a slow name lookup counts. */
 export class NodeTcpPort implements TcpPort {
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
+    return this.open(host, port, timeoutMs);
+  }
+
+  async probe(host: string, port: number, timeoutMs: number): Promise<number> {
+    const connection = await this.open(host, port, timeoutMs);
+    // The figure is taken; a server slow to answer our FIN must not make the probe look slow.
+    void connection.close();
+    return connection.connectMs;
+  }
+
+  private open(host: string, port: number, timeoutMs: number): Promise<NodeTcpConnection> {
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
       return Promise.reject(new NetError('other', `port ${port} is not between 1 and 65535`));
     }
@@ -66,8 +81,11 @@ export class NodeTcpPort implements TcpPort {
     }
     if (host.length === 0) return Promise.reject(new NetError('unresolved', 'the host is empty'));
 
-    return new Promise<TcpConnection>((resolve, reject) => {
+    return new Promise<NodeTcpConnection>((resolve, reject) => {
       let socket: Socket;
+      // From just before the lookup (which `connect` starts) to the 'connect' event, which this
+      // process sees the moment the kernel reports the socket writable.
+      const start = performance.now();
       try {
         socket = connect({ host, port });
       } catch (error) {
@@ -85,9 +103,10 @@ export class NodeTcpPort implements TcpPort {
       };
       socket.once('error', onError);
       socket.once('connect', () => {
+        const connectMs = performance.now() - start;
         clearTimeout(timer);
         socket.off('error', onError);
-        resolve(new NodeTcpConnection(socket));
+        resolve(new NodeTcpConnection(socket, connectMs));
       });
     });
   }

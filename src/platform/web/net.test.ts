@@ -45,6 +45,7 @@ describe('WebTcpPort over the device host', () => {
     const tcp = new WebTcpPort(host.connect());
     const before = recorder.accepted.length;
     const connection = await tcp.connect('127.0.0.1', recorder.port, 2000);
+    expect(connection.connectMs).toBeGreaterThan(0);
     await expect.poll(() => recorder.accepted.length).toBe(before + 1);
     expect(host.sections.net.service.openConnections()).toBe(1);
     const accepted = recorder.accepted[before];
@@ -52,6 +53,36 @@ describe('WebTcpPort over the device host', () => {
     await connection.close();
     await expect.poll(() => recorder.closed.has(accepted)).toBe(true);
     expect(host.sections.net.service.openConnections()).toBe(0);
+  });
+
+  it('probes in one call: the figure is the device host\'s measurement, not the round trip, and nothing stays open', async () => {
+    const service = host.sections.net.service;
+    const real = service.port;
+    // Reports the connect it made but answers long after it, as a host with a busy bridge would.
+    service.port = {
+      connect: (target, port, timeoutMs) => real.connect(target, port, timeoutMs),
+      async probe(target, port, timeoutMs) {
+        await real.probe(target, port, timeoutMs);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return 0.2;
+      },
+    };
+    try {
+      const tcp = new WebTcpPort(host.connect());
+      const before = recorder.accepted.length;
+      expect(await tcp.probe('127.0.0.1', recorder.port, 2000)).toBe(0.2);
+      // The real probe behind it connected once and closed at once.
+      await expect.poll(() => recorder.accepted.length).toBe(before + 1);
+      const accepted = recorder.accepted[before];
+      await expect.poll(() => accepted !== undefined && recorder.closed.has(accepted)).toBe(true);
+      expect(service.openConnections()).toBe(0);
+    } finally {
+      service.port = real;
+    }
+    // Unreplaced, the host's own port times a real connect.
+    const ms = await new WebTcpPort(host.connect()).probe('127.0.0.1', recorder.port, 2000);
+    expect(ms).toBeGreaterThan(0);
+    expect(ms).toBeLessThan(2000);
   });
 
   it('closes what a page left open when the page goes away', async () => {
@@ -96,12 +127,14 @@ describe('WebTcpPort over the device host', () => {
   ])('reports %s as a NetError', async (_name, target, code) => {
     const tcp = new WebTcpPort(host.connect());
     const [targetHost, port] = await target();
-    const error = await tcp.connect(targetHost, port, 2000).then(
-      () => undefined,
-      (caught: unknown) => caught,
-    );
-    expect(error).toBeInstanceOf(NetError);
-    expect((error as NetError).code).toBe(code);
+    for (const attempt of [tcp.connect(targetHost, port, 2000), tcp.probe(targetHost, port, 2000)]) {
+      const error = await attempt.then(
+        () => undefined,
+        (caught: unknown) => caught,
+      );
+      expect(error).toBeInstanceOf(NetError);
+      expect((error as NetError).code).toBe(code);
+    }
   });
 
   it('refuses a time-out beyond the bridge bound', async () => {

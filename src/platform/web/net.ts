@@ -11,6 +11,7 @@ class BridgedTcpConnection implements TcpConnection {
   constructor(
     private readonly bridge: BridgeClient,
     private readonly connectionId: number,
+    readonly connectMs: number,
   ) {}
 
   close(): Promise<void> {
@@ -24,7 +25,11 @@ class BridgedTcpConnection implements TcpConnection {
   }
 }
 
-/** TCP connect for the browser preview: the device host opens the socket and keeps it for us. */
+/**
+ * TCP connect for the browser preview: the device host opens the socket, times the connect next to
+ * it and keeps the connection for us. The figures are the host's; the bridge's round trip is not
+ * in them.
+ */
 export class WebTcpPort implements TcpPort {
   constructor(private readonly bridge: BridgeClient) {}
 
@@ -36,6 +41,17 @@ export class WebTcpPort implements TcpPort {
       throw new NetError('other', `the device host did not take the connect: ${describe(error)}`);
     }
     if (!result.ok) throw new NetError(result.error.code, result.error.message);
-    return new BridgedTcpConnection(this.bridge, result.connectionId);
+    return new BridgedTcpConnection(this.bridge, result.connectionId, result.connectMs);
+  }
+
+  async probe(host: string, port: number, timeoutMs: number): Promise<number> {
+    let result;
+    try {
+      result = await this.bridge.call('net.probe', { host, port, timeoutMs: Math.ceil(timeoutMs) });
+    } catch (error) {
+      throw new NetError('other', `the device host did not take the probe: ${describe(error)}`);
+    }
+    if (!result.ok) throw new NetError(result.error.code, result.error.message);
+    return result.connectMs;
   }
 }

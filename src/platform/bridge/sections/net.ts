@@ -4,19 +4,28 @@ import { PROBE_LIMITS } from '../../shared/probeLimits';
 
 export const netErrorCode = z.enum(['timeout', 'refused', 'unresolved', 'unreachable', 'reset', 'other']);
 
+const target = z.object({
+  host: z.string().min(1).max(PROBE_LIMITS.hostMaxLength),
+  port: z.number().int().min(1).max(65535),
+  timeoutMs: z.number().int().min(1).max(PROBE_LIMITS.connectTimeoutMaxMs),
+});
+
+const failure = z.object({ ok: z.literal(false), error: z.object({ code: netErrorCode, message: z.string() }) });
+
+/** A connect's duration in milliseconds, as the device host measured it next to the socket. */
+const connectMs = z.number().nonnegative();
+
 /** Calls the app makes on the device host. */
 export const netCalls = defineCalls({
   /** Opens a TCP connection from the device host; a failed connect is a result, not a fault. */
   'net.connect': {
-    params: z.object({
-      host: z.string().min(1).max(PROBE_LIMITS.hostMaxLength),
-      port: z.number().int().min(1).max(65535),
-      timeoutMs: z.number().int().min(1).max(PROBE_LIMITS.connectTimeoutMaxMs),
-    }),
-    result: z.discriminatedUnion('ok', [
-      z.object({ ok: z.literal(true), connectionId: z.number().int().nonnegative() }),
-      z.object({ ok: z.literal(false), error: z.object({ code: netErrorCode, message: z.string() }) }),
-    ]),
+    params: target,
+    result: z.discriminatedUnion('ok', [z.object({ ok: z.literal(true), connectionId: z.number().int().nonnegative(), connectMs }), failure]),
+  },
+  /** Connects, times the connect and closes at once, in one call: the latency probe. */
+  'net.probe': {
+    params: target,
+    result: z.discriminatedUnion('ok', [z.object({ ok: z.literal(true), connectMs }), failure]),
   },
   /** Closes a connection this page opened; an id that is gone already is no error. */
   'net.close': {
