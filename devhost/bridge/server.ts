@@ -10,7 +10,7 @@ import {
   type HostCallName,
   type HostToApp,
 } from '../../src/platform/bridge/schema';
-import type { CallTable, ParamsOf, ResultOf } from '../../src/platform/bridge/protocol';
+import { MAX_FRAME_BYTES, type CallTable, type ParamsOf, type ResultOf } from '../../src/platform/bridge/protocol';
 
 /** What a handler knows of the page that called it. */
 export interface SessionContext {
@@ -37,7 +37,9 @@ interface Session {
  * the same browser could drive the phone's storage and network through it.
  */
 export class BridgeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // Long envelopes come in chunks, so no single frame needs more than a chunk's room; a page that
+  // sends more is not the app.
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly sessions = new Set<Session>();
   private nextSessionId = 1;
 

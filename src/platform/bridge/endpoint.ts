@@ -1,6 +1,11 @@
 import type { z } from 'zod';
 import {
   BridgeError,
+  CHUNK_CHARS,
+  chunkFrame,
+  MAX_CHUNKS,
+  MAX_MESSAGE_CHARS,
+  MAX_OPEN_TRANSFERS,
   callEnvelope,
   describeIssues,
   replyEnvelope,
@@ -14,6 +19,176 @@ import {
 export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  /** Bytes handed to `send` and not yet on the wire; both WebSockets have it. */
+  readonly bufferedAmount?: number;
+}
+
+/** While this much waits in the socket, no further chunk is handed to it: a small envelope sent
+ * now waits behind at most this much. */
+const CHUNK_HIGH_WATER = 1024 * 1024;
+/** Chunks sent in one turn of the event loop, so that a socket that cannot tell what it holds
+ * still lets small envelopes through. */
+const CHUNKS_PER_TURN = 4;
+
+class TooLongError extends Error {
+  constructor(length: number) {
+    super(`the message is longer than the bridge carries (${length} characters)`);
+    this.name = 'TooLongError';
+  }
+}
+
+interface Transfer {
+  x: number;
+  text: string;
+  of: number;
+  next: number;
+  lane: string | undefined;
+  fail: (error: Error) => void;
+}
+
+/**
+ * What this side sends. Short envelopes go out at once; long ones are cut into chunks that go out
+ * a few at a time, paced on what the socket still holds, so short ones pass between them. An
+ * envelope of a lane (a call's method) waits behind a transfer of the same lane, to keep the
+ * lane's order.
+ */
+class Outbox {
+  private nextTransfer = 1;
+  private readonly transfers: Transfer[] = [];
+  private readonly held = new Map<string, { text: string; fail: (error: Error) => void }[]>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(private readonly socket: SocketLike) {}
+
+  /** Throws when a short envelope cannot be sent; a long one reports through `fail`. */
+  send(text: string, lane: string | undefined, fail: (error: Error) => void): void {
+    if (this.closed) throw new Error('the bridge is closed');
+    const waiting = lane === undefined ? undefined : this.held.get(lane);
+    if (waiting) {
+      waiting.push({ text, fail });
+      return;
+    }
+    if (text.length <= CHUNK_CHARS) {
+      this.socket.send(text);
+      return;
+    }
+    if (text.length > MAX_MESSAGE_CHARS) throw new TooLongError(text.length);
+    this.transfers.push({ x: this.nextTransfer++, text, of: Math.ceil(text.length / CHUNK_CHARS), next: 0, lane, fail });
+    if (lane !== undefined) this.held.set(lane, []);
+    this.pump();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.transfers.length = 0;
+    this.held.clear();
+  }
+
+  private readonly pump = (): void => {
+    this.timer = undefined;
+    let sent = 0;
+    while (!this.closed && this.transfers.length > 0 && sent < CHUNKS_PER_TURN && (this.socket.bufferedAmount ?? 0) < CHUNK_HIGH_WATER) {
+      // Round robin: the transfer at the front sends one chunk and goes to the back.
+      const transfer = this.transfers.shift() as Transfer;
+      const n = transfer.next++;
+      const d = transfer.text.slice(n * CHUNK_CHARS, (n + 1) * CHUNK_CHARS);
+      try {
+        this.socket.send(JSON.stringify({ t: 'chunk', x: transfer.x, n, of: transfer.of, d }));
+      } catch (error) {
+        transfer.fail(new BridgeError('closed', `bridge send failed: ${String(error)}`));
+        this.release(transfer.lane);
+        continue;
+      }
+      sent += 1;
+      if (transfer.next < transfer.of) this.transfers.push(transfer);
+      else this.release(transfer.lane);
+    }
+    if (!this.closed && this.transfers.length > 0 && this.timer === undefined) {
+      // Neither WebSocket says when its buffer drains, so the pump looks again shortly.
+      this.timer = setTimeout(this.pump, sent > 0 ? 0 : 1);
+    }
+  };
+
+  /** The lane's transfer is done: what waited behind it goes, up to the next long envelope. */
+  private release(lane: string | undefined): void {
+    if (lane === undefined) return;
+    const waiting = this.held.get(lane) ?? [];
+    this.held.delete(lane);
+    for (let index = 0; index < waiting.length; index += 1) {
+      const item = waiting[index] as { text: string; fail: (error: Error) => void };
+      try {
+        this.send(item.text, lane, item.fail);
+      } catch (error) {
+        item.fail(new BridgeError('closed', `bridge send failed: ${String(error)}`));
+      }
+      const again = this.held.get(lane);
+      if (again) {
+        // A long one started a new transfer; the rest wait behind it, in order.
+        again.push(...waiting.slice(index + 1));
+        return;
+      }
+    }
+  }
+}
+
+interface Incoming {
+  of: number;
+  next: number;
+  chars: number;
+  parts: string[];
+}
+
+/** Why a chunk frame is refused, or the text it completes, or nothing yet. */
+type ChunkOutcome = { kind: 'refused'; reason: string } | { kind: 'complete'; text: string } | { kind: 'partial' };
+
+/**
+ * Puts long envelopes back together. Bounded on every side: the pieces' count and size, the
+ * whole's length and the transfers open at once; a transfer that breaks a rule is dropped whole.
+ */
+class Reassembly {
+  private readonly open = new Map<number, Incoming>();
+
+  accept(message: unknown): ChunkOutcome {
+    const frame = chunkFrame.safeParse(message);
+    if (!frame.success) {
+      const x = (message as { x?: unknown }).x;
+      if (typeof x === 'number') this.open.delete(x);
+      return { kind: 'refused', reason: describeIssues('chunk', frame.error) };
+    }
+    const { x, n, of, d } = frame.data;
+    let transfer = this.open.get(x);
+    if (n === 0) {
+      if (transfer) {
+        this.open.delete(x);
+        return { kind: 'refused', reason: `chunk: transfer ${x} started twice` };
+      }
+      if (this.open.size >= MAX_OPEN_TRANSFERS) return { kind: 'refused', reason: 'chunk: too many transfers at once' };
+      transfer = { of, next: 0, chars: 0, parts: [] };
+      this.open.set(x, transfer);
+    }
+    if (!transfer) return { kind: 'refused', reason: `chunk: no transfer ${x} under way` };
+    if (n !== transfer.next || of !== transfer.of || (n < of - 1 && d.length !== CHUNK_CHARS) || d.length === 0) {
+      this.open.delete(x);
+      return { kind: 'refused', reason: `chunk: piece ${n} of ${of} does not follow in transfer ${x}` };
+    }
+    transfer.chars += d.length;
+    if (transfer.chars > MAX_MESSAGE_CHARS || n >= MAX_CHUNKS) {
+      this.open.delete(x);
+      return { kind: 'refused', reason: 'chunk: the message is longer than the bridge carries' };
+    }
+    transfer.parts.push(d);
+    transfer.next += 1;
+    if (transfer.next < transfer.of) return { kind: 'partial' };
+    this.open.delete(x);
+    return { kind: 'complete', text: transfer.parts.join('') };
+  }
+
+  clear(): void {
+    this.open.clear();
+  }
 }
 
 export type Handlers<T extends CallTable, Ctx> = {
@@ -30,15 +205,19 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   private nextId = 1;
   private readonly pending = new Map<number, { method: string; result: z.ZodType; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private closedReason: string | undefined;
+  private readonly outbox: Outbox;
+  private readonly reassembly = new Reassembly();
 
   constructor(
-    private readonly socket: SocketLike,
+    socket: SocketLike,
     private readonly outgoing: Out,
     private readonly incoming: In,
     private readonly handlers: Partial<Handlers<In, Ctx>>,
     private readonly ctx: Ctx,
     private readonly onHandlerError: (method: string, error: unknown) => void = () => {},
-  ) {}
+  ) {
+    this.outbox = new Outbox(socket);
+  }
 
   call<M extends keyof Out & string>(method: M, params: ParamsOf<Out, M>): Promise<ResultOf<Out, M>> {
     if (this.closedReason !== undefined) return Promise.reject(new BridgeError('closed', this.closedReason));
@@ -49,24 +228,52 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
     const id = this.nextId++;
     return new Promise<ResultOf<Out, M>>((resolve, reject) => {
       this.pending.set(id, { method, result: shape.result, resolve: resolve as (value: unknown) => void, reject });
+      const fail = (error: Error): void => {
+        if (!this.pending.delete(id)) return;
+        reject(error);
+      };
       try {
-        this.socket.send(JSON.stringify({ t: 'call', id, method, params: checked.data }));
+        this.outbox.send(JSON.stringify({ t: 'call', id, method, params: checked.data }), method, fail);
       } catch (error) {
-        this.pending.delete(id);
-        reject(new BridgeError('closed', `bridge send failed: ${String(error)}`));
+        fail(new BridgeError('closed', `bridge send failed: ${String(error)}`));
       }
     });
   }
 
   /** Feed every text frame that arrives on the socket. */
   receive(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      this.sendReply({ t: 'reply', id: null, ok: false, error: { code: 'bad_message', message: 'message is not JSON' } });
+    const message = this.parse(text);
+    if (message === undefined) return;
+    if (typeof message === 'object' && message !== null && (message as { t?: unknown }).t === 'chunk') {
+      const outcome = this.reassembly.accept(message);
+      if (outcome.kind === 'refused') {
+        this.sendReply({ t: 'reply', id: null, ok: false, error: { code: 'bad_message', message: outcome.reason } });
+        return;
+      }
+      if (outcome.kind === 'partial') return;
+      const whole = this.parse(outcome.text);
+      if (whole === undefined) return;
+      if (typeof whole === 'object' && whole !== null && (whole as { t?: unknown }).t === 'chunk') {
+        this.sendReply({ t: 'reply', id: null, ok: false, error: { code: 'bad_message', message: 'chunk: a transfer holds another chunk' } });
+        return;
+      }
+      this.dispatch(whole);
       return;
     }
+    this.dispatch(message);
+  }
+
+  /** The frame's JSON value; undefined, with the fault answered, when it is not JSON. */
+  private parse(text: string): unknown {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      this.sendReply({ t: 'reply', id: null, ok: false, error: { code: 'bad_message', message: 'message is not JSON' } });
+      return undefined;
+    }
+  }
+
+  private dispatch(message: unknown): void {
     const tag = typeof message === 'object' && message !== null ? (message as { t?: unknown }).t : undefined;
     if (tag === 'reply') {
       this.receiveReply(message);
@@ -85,6 +292,8 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   close(reason: string): void {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
+    this.outbox.close();
+    this.reassembly.clear();
     for (const [, waiting] of this.pending) waiting.reject(new BridgeError('closed', reason));
     this.pending.clear();
   }
@@ -157,8 +366,13 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   private sendReply(reply: ReplyEnvelope): void {
     if (this.closedReason !== undefined) return;
     try {
-      this.socket.send(JSON.stringify(reply));
-    } catch {
+      // Replies keep no order among themselves: each finds its call by id.
+      this.outbox.send(JSON.stringify(reply), undefined, () => {});
+    } catch (error) {
+      if (error instanceof TooLongError && reply.id !== null) {
+        this.sendReply({ t: 'reply', id: reply.id, ok: false, error: { code: 'bad_result', message: error.message } });
+        return;
+      }
       // The socket is going away; its close event fails whatever still waits.
     }
   }

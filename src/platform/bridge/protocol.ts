@@ -4,6 +4,13 @@ import { z } from 'zod';
  * The bridge between the browser preview and the device host: one WebSocket carrying JSON
  * envelopes. Either side may call the other; each call is answered by exactly one reply with the
  * same id. Calls are handed to their handlers in the order they arrive.
+ *
+ * An envelope longer than `CHUNK_CHARS` travels as a transfer of `chunk` frames, and the sender
+ * slips small envelopes in between them, so a profile's megabytes never hold up a login's answer.
+ * A chunked envelope has arrived when its last chunk has. So a small call made after a large one
+ * may reach its handler first; calls of the same method keep the order they were made in (the
+ * sender holds them behind a transfer of their method), which is what the method channel, whose
+ * calls are all one method, relies on. Replies are matched by id and keep no order.
  */
 export interface CallSpec<P extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {
   params: P;
@@ -25,6 +32,29 @@ export const callEnvelope = z.object({
   method: z.string().min(1),
   params: z.unknown(),
 });
+
+/** The longest text one frame carries; a longer envelope is sent in chunks of this many characters. */
+export const CHUNK_CHARS = 256 * 1024;
+/** The longest envelope the bridge carries, chunked or not: as much as the device host's socket
+ * takes in one frame. */
+export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+export const MAX_CHUNKS = Math.ceil(MAX_MESSAGE_CHARS / CHUNK_CHARS);
+/** The most bytes one frame can take: every character of a chunk escaped to six ("\u0001"), and
+ * room for the frame's own fields. */
+export const MAX_FRAME_BYTES = 6 * CHUNK_CHARS + 1024;
+/** Transfers one side may have half-received at once; more means a peer that is not the app. */
+export const MAX_OPEN_TRANSFERS = 32;
+
+/** One piece of a long envelope: piece `n` of `of`, in transfer `x`. The pieces of a transfer come
+ * in order, since one socket carries them, but other frames may come between them. */
+export const chunkFrame = z.object({
+  t: z.literal('chunk'),
+  x: z.number().int().positive(),
+  n: z.number().int().nonnegative(),
+  of: z.number().int().min(2).max(MAX_CHUNKS),
+  d: z.string().max(CHUNK_CHARS),
+});
+export type ChunkFrame = z.infer<typeof chunkFrame>;
 
 export const bridgeFaultCode = z.enum(['bad_message', 'unknown_method', 'bad_params', 'bad_result', 'handler_failed', 'closed']);
 export type BridgeFaultCode = z.infer<typeof bridgeFaultCode>;
