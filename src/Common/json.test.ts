@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, decodeJsonObject, encodeJson, JSON_LIMITS, JsonFormatError, JsonFraction, JsonLimitError, JsonTypeError, type JsonMap } from './json';
+import { decodeJson, decodeJsonObject, encodeJson, JSON_LIMITS, JsonFormatError, JsonFraction, JsonLimitError, JsonTypeError, type JsonAny, type JsonMap } from './json';
 
 describe('decodeJson numbers', () => {
   it.each([
@@ -36,6 +36,53 @@ describe('decodeJson numbers', () => {
     expect(decoded).toBeInstanceOf(JsonFraction);
     expect((decoded as JsonFraction).text).toBe(text);
     expect((decoded as JsonFraction).value).toBe(value);
+  });
+});
+
+describe('decodeJson numbers inside larger texts', () => {
+  // The platform's reader takes texts whose numbers are all short integers; a number it would
+  // change must send the text to the exact reader wherever it stands.
+  it.each([
+    ['{"port":7890.0}', ['port'], '7890.0'],
+    ['{"a":[1,2,1e3]}', ['a', '2'], '1e3'],
+    ['[\n\t 2E2 ]', ['0'], '2E2'],
+    ['{"a" : -0.0}', ['a'], '-0.0'],
+    // A string holding what looks like a number, then a real one.
+    ['{"name":"HK [1.5x]","rate":1.50}', ['rate'], '1.50'],
+    // An escaped quote does not end the string before the fraction.
+    ['{"s":"x\\"y,2.0","n":3.0}', ['n'], '3.0'],
+  ])('%s keeps the fraction as written', (text, path, written) => {
+    let value = decodeJson(text);
+    for (const key of path) value = (value as Record<string, JsonAny>)[key] as JsonAny;
+    expect(value).toBeInstanceOf(JsonFraction);
+    expect((value as JsonFraction).text).toBe(written);
+  });
+
+  it.each([
+    ['{"a":[1,9007199254740993]}', 9007199254740993n],
+    ['{"a":[1,-9223372036854775808]}', -9223372036854775808n],
+    ['{"a":[1,-0]}', 0],
+    ['{"s":"[1.5x]","a":[1,1000000000000000]}', 1_000_000_000_000_000],
+  ])('%s gives the exact integer', (text, expected) => {
+    const item = ((decodeJson(text) as JsonMap).a as JsonAny[])[1];
+    expect(Object.is(item, expected)).toBe(true);
+  });
+
+  it('reads a text of short integers and strings that look like numbers as they stand', () => {
+    const text = '{"proxies":[{"name":"节点 1 | [1.5x]","server":"node0.bench.invalid","port":10000},{"name":"a,1e3","port":-5}],"n":[]}';
+    expect(decodeJson(text)).toEqual({
+      proxies: [
+        { name: '节点 1 | [1.5x]', server: 'node0.bench.invalid', port: 10000 },
+        { name: 'a,1e3', port: -5 },
+      ],
+      n: [],
+    });
+  });
+
+  it('bounds the depth of a text of short integers and of one it refuses', () => {
+    for (const text of ['{"a":' + '['.repeat(70) + '1' + ']'.repeat(70) + '}', '['.repeat(200_000)]) {
+      expect(() => decodeJson(text)).toThrow(JsonLimitError);
+    }
   });
 });
 

@@ -112,31 +112,89 @@ const CLOSE_BRACKET = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
-/** Whether brackets outside strings nest deeper than `maxDepth`. Runs before the recursive reader,
- * whose own recursion is what a deep text would overflow. */
-function nestsDeeper(text: string, maxDepth: number): boolean {
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+
+/** The most digits an integer token can have and still be exact as a double whatever its digits
+ * (2^53 has 16). */
+const PLAIN_DIGITS = 15;
+
+/**
+ * Where a number that the platform's reader would change could stand: a value position (the
+ * start, or after ":", "," or "[", then JSON white space) holding "-0…", an integer part of more
+ * than `PLAIN_DIGITS` digits, or an integer part followed by a fraction or an exponent. Valid JSON
+ * has numbers nowhere else, so a text it does not match has only short integers. It also matches
+ * inside strings ("[1.5x]" in a proxy's name); such a text gets the exact scan below.
+ */
+const MAYBE_EXACT = /(?:^|[,:[])[\t\n\r ]*(?:-0|-?\d{16}|-?\d+[.eE])/;
+
+/** What a scan of the text found outside its strings. */
+type Scan = 'plain' | 'exact' | 'too deep';
+
+/**
+ * One pass over the text: whether brackets outside strings nest deeper than `maxDepth` (the
+ * recursive reader would overflow its stack on such a text, so this runs before it), and whether
+ * every number is an integer the platform's reader gives exactly as this reader would. For valid
+ * JSON a number is the only token outside strings that starts with a digit or "-"; invalid text
+ * is left to the readers to refuse. Strings, most of a profile's text, are skipped by searching
+ * for their closing quote.
+ */
+function scan(text: string, maxDepth: number): Scan {
   let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
+  let plain = true;
+  const end = text.length;
+  for (let i = 0; i < end; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) inString = true;
-    else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-      if (++depth > maxDepth) return true;
-    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
+    if (c === QUOTE) {
+      // To the quote that no odd run of backslashes escapes.
+      let close = text.indexOf('"', i + 1);
+      while (close > 0) {
+        let slashes = 0;
+        while (text.charCodeAt(close - 1 - slashes) === BACKSLASH) slashes++;
+        if (slashes % 2 === 0) break;
+        close = text.indexOf('"', close + 1);
+      }
+      if (close < 0) break;
+      i = close;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > maxDepth) return 'too deep';
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+    } else if (plain && (c === MINUS || (c >= ZERO && c <= NINE))) {
+      const start = c === MINUS ? i + 1 : i;
+      let j = start;
+      while (j < end && text.charCodeAt(j) >= ZERO && text.charCodeAt(j) <= NINE) j++;
+      const next = text.charCodeAt(j);
+      if (j - start > PLAIN_DIGITS || next === DOT || next === LOWER_E || next === UPPER_E || (c === MINUS && text.charCodeAt(start) === ZERO)) {
+        plain = false;
+      }
+      i = j - 1;
+    }
+  }
+  return plain ? 'plain' : 'exact';
+}
+
+/** Whether a value the platform's reader made nests deeper than `maxDepth`; the top is depth 1.
+ * The reader itself does not recurse, so it reads any depth; the bound is this reader's own. */
+function deeperThan(value: unknown, maxDepth: number, depth = 1): boolean {
+  if (depth > maxDepth) return true;
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) if (typeof item === 'object' && item !== null && deeperThan(item, maxDepth, depth + 1)) return true;
+  } else {
+    for (const key in value as Record<string, unknown>) {
+      const item = (value as Record<string, unknown>)[key];
+      if (typeof item === 'object' && item !== null && deeperThan(item, maxDepth, depth + 1)) return true;
+    }
   }
   return false;
 }
 
-/** Decodes JSON text. A key written twice keeps its last value, as the platform's reader does.
- * Text past `limits` (by default `JSON_LIMITS`) fails with `JsonLimitError`. */
-export function decodeJson(text: string, limits: JsonLimits = {}): JsonAny {
-  const maxLength = limits.maxLength ?? JSON_LIMITS.maxLength;
-  const maxDepth = limits.maxDepth ?? JSON_LIMITS.maxDepth;
-  if (text.length > maxLength) throw new JsonLimitError('length', maxLength);
-  if (nestsDeeper(text, maxDepth)) throw new JsonLimitError('depth', maxDepth);
+function exactRead(text: string, maxDepth: number): JsonAny {
+  if (scan(text, maxDepth) === 'too deep') throw new JsonLimitError('depth', maxDepth);
   try {
     return parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }) as JsonAny;
   } catch (error) {
@@ -146,6 +204,28 @@ export function decodeJson(text: string, limits: JsonLimits = {}): JsonAny {
     }
     throw error;
   }
+}
+
+/** Decodes JSON text. A key written twice keeps its last value, as the platform's reader does.
+ * Text past `limits` (by default `JSON_LIMITS`) fails with `JsonLimitError`. */
+export function decodeJson(text: string, limits: JsonLimits = {}): JsonAny {
+  const maxLength = limits.maxLength ?? JSON_LIMITS.maxLength;
+  const maxDepth = limits.maxDepth ?? JSON_LIMITS.maxDepth;
+  if (text.length > maxLength) throw new JsonLimitError('length', maxLength);
+  // The platform's reader is many times faster than the exact one and, where every number is a
+  // short integer, gives the same value: own "__proto__" keys, the last of a repeated key, the
+  // same strings. Text it refuses goes to the exact reader, whose error gives the position.
+  if (!MAYBE_EXACT.test(text) || scan(text, maxDepth) === 'plain') {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return exactRead(text, maxDepth);
+    }
+    if (typeof value === 'object' && value !== null && deeperThan(value, maxDepth)) throw new JsonLimitError('depth', maxDepth);
+    return value as JsonAny;
+  }
+  return exactRead(text, maxDepth);
 }
 
 /** Decodes JSON text whose top level must be an object. */
