@@ -32,7 +32,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** A build of its own, so a browser test running meanwhile keeps the one it was given. */
 const WEB_ROOT = path.join(ROOT, 'dist', 'bench-web');
 
-function profileOf(count: number, ports: readonly number[]): string {
+export function profileOf(count: number, ports: readonly number[]): string {
   const names = Array.from({ length: count }, (_, i) => `节点 ${String(i).padStart(4, '0')} | 香港`);
   return stringify({
     'mixed-port': 7890,
@@ -51,7 +51,7 @@ function profileOf(count: number, ports: readonly number[]): string {
  * probes of one opening all connect in the same instant, and a listener's backlog is capped by
  * the system (often at 4096): a SYN beyond it is dropped and retried after a second, which is
  * past the probe's limit. So the servers are spread over several listeners. */
-async function startNode(): Promise<{ port: number; close(): Promise<void> }> {
+export async function startNode(): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
@@ -69,7 +69,7 @@ async function startNode(): Promise<{ port: number; close(): Promise<void> }> {
   };
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
@@ -166,13 +166,13 @@ async function openAndScroll(page: Page, cdp: CDPSession): Promise<Scrolled> {
   return { heapBeforeOpen, heapAfterScroll, frames, rowsDrawnAtEnd: end.drawn, lastRow: end.last };
 }
 
-async function closeList(page: Page): Promise<void> {
+export async function closeList(page: Page): Promise<void> {
   const list = page.getByTestId('server-list-page');
   await list.getByRole('button', { name: '返回', exact: true }).click();
   await list.waitFor({ state: 'detached' });
 }
 
-async function profileFile(dataDir: string): Promise<string> {
+export async function profileFile(dataDir: string): Promise<string> {
   const folder = path.join(dataDir, 'app-support', 'clash', 'profile');
   const names = (await readdir(folder)).filter((name) => name.endsWith('?clash=1'));
   const [name] = names;

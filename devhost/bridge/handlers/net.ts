@@ -1,7 +1,7 @@
 import type { BaseServices } from '../../base';
 import type { netCalls } from '../../../src/platform/bridge/sections/net';
 import { NetError, type TcpConnection, type TcpPort } from '../../../src/platform/net';
-import { NodeTcpPort } from '../../../src/platform/node/net';
+import { ThreadedTcpPort } from '../../../src/platform/node/netProbeThread';
 import type { SectionHandlers } from '../server';
 
 export interface NetService {
@@ -26,7 +26,8 @@ export function create(_base: BaseServices): { handlers: SectionHandlers<typeof 
   let nextConnectionId = 1;
 
   const service: NetService = {
-    port: new NodeTcpPort(),
+    // Probes are timed on a thread of their own: this process serves the pages and the demo too.
+    port: new ThreadedTcpPort(),
     openConnections: () => [...sessions.values()].reduce((sum, session) => sum + session.connections.size, 0),
   };
 

@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { NetError, type NetErrorCode, type TcpConnection } from '../net';
 import { NodeTcpPort } from './net';
+import { ThreadedTcpPort } from './netProbeThread';
 
 const tcp = new NodeTcpPort();
+const threaded = new ThreadedTcpPort();
+afterAll(() => threaded.dispose());
 const cleanups: (() => void | Promise<void>)[] = [];
 
 afterEach(async () => {
@@ -69,7 +72,10 @@ describe('NodeTcpPort', () => {
     await endedP;
   });
 
-  it('probes in one call: a figure in milliseconds, and the server sees the end without the probe waiting for its answer', async () => {
+  it.each([
+    ['on the calling thread', tcp],
+    ['on a thread of its own', threaded],
+  ])('probes in one call %s: a figure in milliseconds, and the server sees the end without the probe waiting for its answer', async (_where, prober) => {
     const ended: Socket[] = [];
     let open: Socket | undefined;
     // The server never answers the FIN: the end it reads is the probe's own close.
@@ -79,7 +85,7 @@ describe('NodeTcpPort', () => {
       socket.resume();
     });
     cleanups.push(() => void open?.destroy());
-    const ms = await tcp.probe('127.0.0.1', port, 2000);
+    const ms = await prober.probe('127.0.0.1', port, 2000);
     expect(ms).toBeGreaterThan(0);
     expect(ms).toBeLessThan(2000);
     await expect.poll(() => ended.length).toBe(1);
@@ -99,10 +105,11 @@ describe('NodeTcpPort', () => {
     ['a name that does not resolve', () => Promise.resolve(['nothing-here.invalid', 80]), 'unresolved'],
     ['port 0', () => Promise.resolve(['127.0.0.1', 0]), 'other'],
     ['port 65536', () => Promise.resolve(['127.0.0.1', 65536]), 'other'],
-  ])('%s, by connect and by probe alike', async (_name, target, code) => {
+  ])('%s, by connect and by either probe alike', async (_name, target, code) => {
     const [host, port] = await target();
     expect((await failure(tcp.connect(host, port, 2000))).code).toBe(code);
     expect((await failure(tcp.probe(host, port, 2000))).code).toBe(code);
+    expect((await failure(threaded.probe(host, port, 2000))).code).toBe(code);
   });
 
   it('gives up with "timeout" when the handshake is never answered', async () => {

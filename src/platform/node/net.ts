@@ -30,6 +30,14 @@ export function toNetError(error: unknown): NetError {
   return new NetError(code, error instanceof Error ? error.message : String(error));
 }
 
+/** Why a connect to this target cannot even be tried, or undefined when it can. */
+export function targetProblem(host: string, port: number, timeoutMs: number): NetError | undefined {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return new NetError('other', `port ${port} is not between 1 and 65535`);
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) return new NetError('other', `time-out ${timeoutMs} ms is not a positive number`);
+  if (host.length === 0) return new NetError('unresolved', 'the host is empty');
+  return undefined;
+}
+
 class NodeTcpConnection implements TcpConnection {
   private closing: Promise<void> | undefined;
 
@@ -59,7 +67,11 @@ class NodeTcpConnection implements TcpConnection {
   }
 }
 
-/** TCP connect over `node:net`. The time-out runs from the call, so a slow name lookup counts. */
+/**
+ * TCP connect over `node:net`. The time-out runs from the call, so a slow name lookup counts. The
+ * figures are taken on the calling thread, so they are as true as that thread is idle: a process
+ * that serves much else besides probes times them with `ThreadedTcpPort`.
+ */
 export class NodeTcpPort implements TcpPort {
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
     return this.open(host, port, timeoutMs);
@@ -73,13 +85,8 @@ export class NodeTcpPort implements TcpPort {
   }
 
   private open(host: string, port: number, timeoutMs: number): Promise<NodeTcpConnection> {
-    if (!Number.isInteger(port) || port < 1 || port > 65535) {
-      return Promise.reject(new NetError('other', `port ${port} is not between 1 and 65535`));
-    }
-    if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) {
-      return Promise.reject(new NetError('other', `time-out ${timeoutMs} ms is not a positive number`));
-    }
-    if (host.length === 0) return Promise.reject(new NetError('unresolved', 'the host is empty'));
+    const problem = targetProblem(host, port, timeoutMs);
+    if (problem) return Promise.reject(problem);
 
     return new Promise<NodeTcpConnection>((resolve, reject) => {
       let socket: Socket;
