@@ -11,7 +11,7 @@ import { parseSettings } from '../Config/settings';
 import { LazyState } from '../corvane/ClashState';
 import { FakeChannel } from '../corvane/testdata/fakeChannel';
 import { profileWithServers, SELECT } from '../corvane/testdata/profiles';
-import { startFakePanel, sendText, userInfoText, type FakePanel, type PanelAccount, type UserInfoShape } from '../panel/testdata/fakePanel';
+import { LOGIN_ACCEPTED, startFakePanel, sendText, userInfoText, type FakePanel, type PanelAccount, type UserInfoShape } from '../panel/testdata/fakePanel';
 import { main } from '../main';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import type { MethodCall } from '../platform/methodChannel';
@@ -66,6 +66,8 @@ interface HomeOptions {
   consent?: boolean;
   /** What the native core answers to "startClash". */
   start?: boolean;
+  /** The panel holds every user-info answer until this settles. */
+  holdUserInfo?: Promise<void>;
 }
 
 interface Home {
@@ -101,7 +103,14 @@ async function startHome(options: HomeOptions = {}): Promise<Home> {
     },
     { email: OTHER_EMAIL, password: PASSWORD, userInfo: userInfoText({ userClass: 1, classExpire: '2030-01-02 03:04:05', clash: `${origin}/link/0ther?clash=1` }) },
   );
+  const held = options.holdUserInfo;
   panel.override = (request, response) => {
+    if (held && request.path === '/getuserinfo') {
+      const key = /(?:^|;\s*)key=([^;]+)/.exec(request.headers.cookie ?? '')?.[1];
+      const signedIn = key !== undefined && (panel?.sessionKeys.includes(key) ?? false);
+      void held.then(() => sendText(response, 200, signedIn ? (accounts[0]?.userInfo ?? '') : '{"ret":-1}', { 'content-type': 'application/json' }));
+      return true;
+    }
     if (!request.path.startsWith('/link/')) return false;
     // The second account's subscription holds servers of other names.
     const profile = request.path.startsWith('/link/0ther') ? OTHER_PROFILE : PROFILE;
@@ -457,6 +466,60 @@ describe('the main frame', () => {
     const gradient = screen.getByTestId('main-frame').style.backgroundImage;
     expect(gradient).toMatch(/^linear-gradient\(.*rgb\(27, 34, 55\) 0%, rgb\(0, 82, 188\) 100%\)$/);
     expect(screen.getByRole('heading', { name: 'Velmora' })).toBeInTheDocument();
+  });
+});
+
+describe('signing in', () => {
+  const logins = () => (panel?.requests ?? []).filter((request) => request.method === 'POST' && request.path === '/auth/login');
+  const rememberMe = () => logins().map((request) => (JSON.parse(request.body) as { remember_me: boolean }).remember_me);
+
+  it('shows no figures while the user info is on its way, then the account’s own', async () => {
+    let release: () => void = () => {};
+    const home = await startHome({
+      holdUserInfo: new Promise((resolve) => (release = resolve)),
+      account: (origin) => ({ userClass: 1, classExpire: '2030-01-02 03:04:05', transferEnable: 107374182400, u: 0, d: 32212254720, clash: `${origin}/link/T0ken` }),
+    });
+    await waitFor(() => expect(panel?.requests.some((request) => request.path === '/getuserinfo')).toBe(true));
+    expect(screen.getByLabelText('剩余流量 —')).toBeInTheDocument();
+    expect(screen.getByLabelText('距离到期 —')).toBeInTheDocument();
+    expect(screen.queryByLabelText(/GB$/)).toBeNull();
+    act(() => release());
+    expect(await screen.findByLabelText('剩余流量 70GB')).toBeInTheDocument();
+    expect(screen.getByLabelText('距离到期 2030-1-2')).toBeInTheDocument();
+    await firstSelectionMade(home);
+  });
+
+  it('shows the written empty figures once a refresh ends without them', async () => {
+    await startHome({ account: (origin) => ({ userClass: 0, clash: `${origin}/link/T0ken` }) });
+    expect(await screen.findByLabelText('剩余流量 0GB')).toBeInTheDocument();
+    expect(screen.getByLabelText('距离到期')).toBeInTheDocument();
+  });
+
+  it('signs in again at a launch with stored credentials, but not after a sign-in on the login page', async () => {
+    const home = await startHome();
+    await firstSelectionMade(home);
+    expect(rememberMe()).toEqual([true]);
+
+    const success = vi.spyOn(home.services.overlay, 'showSuccess');
+    fireEvent.click(screen.getByRole('button', { name: '个人设置' }));
+    fireEvent.click(await screen.findByRole('button', { name: '退出账号' }));
+    await screen.findByTestId('login-page');
+    await waitFor(() => expect(home.services.overlay.isShowing).toBe(false));
+    fireEvent.change(screen.getByLabelText('邮箱'), { target: { value: OTHER_EMAIL } });
+    fireEvent.change(screen.getByLabelText('密码'), { target: { value: PASSWORD } });
+    act(() => screen.getByRole('button', { name: '登录' }).click());
+    await screen.findByTestId('HomePage', undefined, { timeout: 5000 });
+    await waitFor(() => expect(serverControl()).toHaveAccessibleName('服务器节点 Q0'), { timeout: 5000 });
+
+    // One sign-in, the login page's; the home page's user info went over its session.
+    expect(rememberMe()).toEqual([true, false]);
+    const infos = (panel?.requests ?? []).filter((request) => request.path === '/getuserinfo');
+    expect(infos).toHaveLength(2);
+    expect(infos[1]?.headers.cookie).toContain(`key=${panel?.sessionKeys[1] ?? 'none'}`);
+    expect(success.mock.calls).toEqual([[LOGIN_ACCEPTED]]);
+    // The shop finds the new session, and only it.
+    expect(home.services.cookies.getCookies().map((cookie) => `${cookie.name}=${cookie.value}`)).toContain(`key=${panel?.sessionKeys[1] ?? 'none'}`);
+    expect(home.services.account.takeSession()).toBeUndefined();
   });
 });
 

@@ -6,7 +6,7 @@ import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { appImages } from '../Common/images';
 import type { MainStackParamList } from '../navigation';
-import { HomeController } from './homeController';
+import { HomeController, HomeTexts } from './homeController';
 
 export { HomeTexts, JUMP_CRISP_EVENT } from './homeController';
 
@@ -115,8 +115,8 @@ export function HomePage() {
       </View>
       <View style={styles.rule} />
       <View style={styles.cells}>
-        <InfoCell image="images/42.png" label="距离到期" value={view.expire_date} />
-        <InfoCell image="images/41.png" label="剩余流量" value={`${view.remaining_flow}GB`} />
+        <InfoCell image="images/42.png" label="距离到期" value={view.figuresPending ? HomeTexts.figuresPending : view.expire_date} />
+        <InfoCell image="images/41.png" label="剩余流量" value={view.figuresPending ? HomeTexts.figuresPending : `${view.remaining_flow}GB`} />
       </View>
       <Pressable
         accessibilityRole="button"

@@ -51,11 +51,11 @@ function controllerWith(openServerList: () => Promise<unknown>): { home: HomeCon
 describe('HomeController', () => {
   it('starts disconnected with no figures and the prompt to choose a server, and sets both figures in one new view', () => {
     const { home } = controllerWith(() => Promise.resolve(undefined));
-    expect(home.view.value).toEqual({ statusText: HomeTexts.disconnected, expire_date: '', remaining_flow: 0, serverName: HomeTexts.noServer });
+    expect(home.view.value).toEqual({ statusText: HomeTexts.disconnected, expire_date: '', remaining_flow: 0, figuresPending: true, serverName: HomeTexts.noServer });
     const seen: unknown[] = [];
     home.view.addListener(() => seen.push(home.view.value));
     home.setAccountValues('2030-1-2', 7);
-    expect(seen).toEqual([{ statusText: HomeTexts.disconnected, expire_date: '2030-1-2', remaining_flow: 7, serverName: HomeTexts.noServer }]);
+    expect(seen).toEqual([{ statusText: HomeTexts.disconnected, expire_date: '2030-1-2', remaining_flow: 7, figuresPending: false, serverName: HomeTexts.noServer }]);
   });
 
   it('shows the server the list stored once the list closes, and nothing new once the page has gone', async () => {

@@ -9,7 +9,7 @@ import type { Corvane } from '../corvane/Corvane';
 import { selectionFromStored } from '../corvane/entity/storedSelection';
 import type { ClashManager } from '../Manager/ClashManager';
 import type { MyCookieManager } from '../panel/cookieManager';
-import { getSSPanelUserInfo, type HomeAccountValues } from '../panel/userInfo';
+import { get_ssp_userInfo, getSSPanelUserInfo, type HomeAccountValues } from '../panel/userInfo';
 import type { HttpPort } from '../platform/http';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { LoadingOverlay } from '../platform/overlay';
@@ -20,6 +20,8 @@ export const HomeTexts = {
   connected: '状态：已连接',
   disconnected: '状态：未连接',
   noServer: '请选择节点',
+  /** Stands in both figure cells while the account's figures are on their way. */
+  figuresPending: '—',
 } as const;
 
 /** The event the support control raises; the home page answers it by opening the chat. */
@@ -61,6 +63,9 @@ export interface HomeView {
   readonly expire_date: string;
   /** Remaining traffic in whole GiB. */
   readonly remaining_flow: number;
+  /** True from the start until the account refresh has given figures or ended without them: the
+   * initial empty date and 0 are no account's figures, and the screen shows neither meanwhile. */
+  readonly figuresPending: boolean;
   /** The chosen server's name as stored, or the prompt to choose one. */
   readonly serverName: string;
 }
@@ -94,6 +99,7 @@ export class HomeController implements HomeAccountValues, EventOwner {
       statusText: HomeTexts.disconnected,
       expire_date: '',
       remaining_flow: 0,
+      figuresPending: true,
       serverName: this.storedServerName(),
     });
   }
@@ -112,7 +118,7 @@ export class HomeController implements HomeAccountValues, EventOwner {
   }
 
   setAccountValues(expireDate: string, remainingFlow: number): void {
-    this.publish({ expire_date: expireDate, remaining_flow: remainingFlow });
+    this.publish({ expire_date: expireDate, remaining_flow: remainingFlow, figuresPending: false });
   }
 
   private storedServerName(): string {
@@ -145,20 +151,33 @@ export class HomeController implements HomeAccountValues, EventOwner {
     this.profileManager.currentGroup.addListener(this._onCurrentGroup);
     void prefs.putInt(config.selectProxyIndexKey, 0);
     if (!overlay.isShowing) overlay.show();
-    void getSSPanelUserInfo({
+    const refreshDeps = {
       http: this.deps.http,
       prefs,
       config,
       overlay,
       home: this,
       cookieManager: this.deps.cookies,
-      startDownYamlFile: async (url, force) => {
+      startDownYamlFile: async (url: string, force: boolean) => {
         // The profile lands in the core's home, which exists only once the core is prepared; the
         // panel usually answers later than that, but not always.
         await this.clashPrepared;
         return this.deps.profileManager.startDownYamlFile(url, force);
       },
-    }).catch((error: unknown) => console.error('刷新账户失败:', errorText(error, 'named')));
+    };
+    // Opened by a sign-in the panel has just accepted, the page fetches the user info over that
+    // sign-in's session: a second sign-in would only repeat it, success message included. A
+    // launch with stored credentials has no session yet and signs in again.
+    const session = this.deps.account.takeSession();
+    const refresh = session
+      ? get_ssp_userInfo(refreshDeps, session).finally(() => void session.close().catch(() => undefined))
+      : getSSPanelUserInfo(refreshDeps).then((started) => started?.userInfo);
+    void refresh
+      .catch((error: unknown) => console.error('刷新账户失败:', errorText(error, 'named')))
+      // Ended without figures (no plan, a failed request): the page shows the written empty ones.
+      .finally(() => {
+        if (this.view.value.figuresPending) this.publish({ figuresPending: false });
+      });
     this.switchController.addListener(this._onSwitch);
     this.stopLifecycle = this.deps.lifecycle.addListener((state) => this.onLifecycleChange(state));
     this.runState = this.deps.corvane.channel.clashState.state;

@@ -61,9 +61,11 @@ export class LoginController {
         prefs: this.deps.prefs,
         config: this.deps.config,
         overlay,
-        openMainApp: () => {
+        openMainApp: (session) => {
           // A new sign-in is a new account, even for the same e-mail: it starts as a fresh install.
           this.deps.account.end();
+          // The home page fetches the user info over this sign-in's session instead of a second one.
+          this.deps.account.handOverSession(session);
           this.deps.openMainApp();
         },
         readFields: () => this.fields.value,

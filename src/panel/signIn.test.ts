@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PanelMessages } from './requests';
-import { HttpHeaders, RequestError, type HttpPort, type HttpResponse } from '../platform/http';
+import { HttpHeaders, RequestError, type HttpClient, type HttpPort, type HttpResponse } from '../platform/http';
 import { NodeHttpPort } from '../platform/node/http';
 import { encodeFullAddress, sspanelLoginEvent, type LoginEventDeps, type LoginFields } from './signIn';
 import { LOGIN_ACCEPTED, LOGIN_REFUSED, sendJson, sendText, startFakePanel, type FakePanel, type PanelRequest } from './testdata/fakePanel';
@@ -79,8 +79,8 @@ describe('sspanelLoginEvent', () => {
     expect(post?.body).toBe(FORM);
     expect(post?.headers['content-type']).toBe('application/json');
     expect(logs).toContain(`login url${target.origin}/auth/login`);
-    // The login page's client: the panel's time-outs, and neither a cookie jar nor a logger.
-    expect(world.http.clientOptions).toEqual([{ connectTimeoutMs: 30_000, receiveTimeoutMs: 30_000 }]);
+    // The login page's client: the panel's time-outs, a jar for the session it hands over, no logger.
+    expect(world.http.clientOptions).toEqual([{ connectTimeoutMs: 30_000, receiveTimeoutMs: 30_000, cookieJar: true }]);
     expect(world.overlay.calls).toEqual([
       { kind: 'show', text: '登录中...' },
       { kind: 'success', text: LOGIN_ACCEPTED },
@@ -89,6 +89,22 @@ describe('sspanelLoginEvent', () => {
     expect(world.secure.getString('ssp_pwd')).toBe(PASSWORD);
     expect(world.plain.has('ssp_pwd')).toBe(false);
     expect(opened.count).toBe(1);
+  });
+
+  it('hands the accepted sign-in its client over, holding the session the panel set, and closes a refused one', async () => {
+    const target = await panel();
+    const world = await sessionWorld({ panelBaseUrl: target.origin });
+    const sessions: HttpClient[] = [];
+    await signIn(world, undefined, { openMainApp: (session) => void sessions.push(session) }).done;
+    expect(sessions).toHaveLength(1);
+    const session = sessions[0] as HttpClient;
+    const answer = await session.get(`${target.origin}/getuserinfo`);
+    expect(answer.bodyText).toBe('{"ret":1}');
+    expect(target.requests.at(-1)?.headers.cookie).toContain(`key=${target.sessionKeys[0] ?? 'none'}`);
+    await session.close();
+
+    await signIn(world, { email: EMAIL, password: 'wrong' }, { openMainApp: (other) => void sessions.push(other) }).done;
+    expect(sessions).toHaveLength(1);
   });
 
   it('shows a refusal (ret 0) as an error, keeps what was stored and stays on the login page', async () => {

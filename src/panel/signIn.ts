@@ -8,7 +8,7 @@ import {
   requestErrorText,
 } from './requests';
 import { sspLoginModelFromJson, type SspLoginModel } from '../model/ssp/SSPLoginModel';
-import { RequestError, type HttpPort, type HttpResponse } from '../platform/http';
+import { RequestError, type HttpClient, type HttpPort, type HttpResponse } from '../platform/http';
 import type { LoadingOverlay } from '../platform/overlay';
 import { errorText } from '../Common/errorText';
 
@@ -33,8 +33,12 @@ export interface LoginEventDeps {
   prefs: { putString(key: string, value: string): Promise<boolean> };
   config: LoginConfig;
   overlay: LoadingOverlay;
-  /** Replaces every route with the main application. */
-  openMainApp(): void;
+  /**
+   * Replaces every route with the main application. `session` is the accepted attempt's client,
+   * holding the session cookies the panel just set; it is the callee's from then on (to close, or
+   * to hand to the home page so that it need not sign in a second time).
+   */
+  openMainApp(session: HttpClient): void;
   /** What the login page's fields hold now: an attempt at a moved panel reads them again. The
    * first attempt's texts when absent. */
   readFields?(): LoginFields;
@@ -69,7 +73,29 @@ async function attempt(deps: LoginEventDeps, fields: LoginFields, redirects: num
     return undefined;
   }
 
-  const client = deps.http.createClient(PANEL_CLIENT_TIMEOUTS);
+  // The jar keeps the session cookies of an accepted sign-in for the home page's user-info request.
+  const client = deps.http.createClient({ ...PANEL_CLIENT_TIMEOUTS, cookieJar: true });
+  let handedOver = false;
+  try {
+    return await attemptOn(client, deps, fields, redirects, url, () => {
+      handedOver = true;
+    });
+  } finally {
+    // Made for this attempt alone unless handed over; a client that will not close changes
+    // nothing about the outcome.
+    if (!handedOver) void client.close().catch(() => undefined);
+  }
+}
+
+async function attemptOn(
+  client: HttpClient,
+  deps: LoginEventDeps,
+  fields: LoginFields,
+  redirects: number,
+  url: string,
+  handOver: () => void,
+): Promise<string | undefined> {
+  const { overlay, config } = deps;
   let response: HttpResponse;
   try {
     response = await client.post(url, loginBody(fields.email, fields.password, false), { headers: JSON_HEADERS });
@@ -82,9 +108,6 @@ async function attempt(deps: LoginEventDeps, fields: LoginFields, redirects: num
     if (error.response?.status === 302) return movedPanelAddress(deps, error.response, url, redirects);
     overlay.showError(requestErrorText(error, true));
     return undefined;
-  } finally {
-    // Made for this attempt alone; a client that will not close changes nothing about the outcome.
-    void client.close().catch(() => undefined);
   }
 
   if (response.status !== 200) {
@@ -107,7 +130,8 @@ async function attempt(deps: LoginEventDeps, fields: LoginFields, redirects: num
   overlay.showSuccess(model.msg);
   // Durable before the login page goes: an app closed right after would otherwise start signed out.
   await Promise.all([deps.prefs.putString(config.sspEmailKey, fields.email), deps.prefs.putString(config.sspPwdKey, fields.password)]);
-  deps.openMainApp();
+  handOver();
+  deps.openMainApp(client);
   return undefined;
 }
 
