@@ -23,4 +23,12 @@ export interface PingPort {
   /** Sends one echo request with numeric output and resolves with its first event, then stops the
    * utility. Fails with `PingUnavailableError` when the utility cannot be run at all. */
   ping(host: string, options: PingOptions): Promise<PingEvent>;
+  /**
+   * One echo request to each host, all at once and with the same options; resolves with each
+   * host's first event, in host order, once every host has one. A host that cannot be probed
+   * (refused, unresolvable, silent) is that host's error event and nothing more. At most
+   * `PROBE_LIMITS.pingBatchMaxHosts` hosts; fails with `PingUnavailableError` only when nothing
+   * can probe at all.
+   */
+  pingMany(hosts: readonly string[], options: PingOptions): Promise<PingEvent[]>;
 }

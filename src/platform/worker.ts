@@ -35,6 +35,12 @@ export class ReplyClosedError extends Error {
 
 export interface WorkerHandle {
   terminate(): Promise<void>;
+  /**
+   * Hands the running program one more message (copied), with the sending end of its own reply
+   * port. Only a program that listens to its inbox takes further messages; when the worker has
+   * ended, or ends before the program has answered, the reply port closes instead.
+   */
+  post(message: unknown, replyPort?: TransferablePort): void;
   /** Settles when the worker has ended, with its exit code where the platform reports one. */
   readonly exited: Promise<number | undefined>;
 }
@@ -52,11 +58,28 @@ export interface WorkerPorts {
   tcp: TcpPort;
 }
 
-/** A worker program's entry: runs once with the start message and the reply port's sending end. */
+/** A message handed to a running program, with its own reply port. */
+export type WorkerListener<TIn = unknown> = (message: TIn, replyPort: MessageEndpoint | undefined) => void | Promise<void>;
+
+/** The messages a running program is handed after its start message. */
+export interface WorkerInbox<TIn = unknown> {
+  /**
+   * Makes the program resident: the worker no longer ends when the entry returns, and takes every
+   * later message through `listener`, whose reply port is closed once it has settled. Set once.
+   */
+  listen(listener: WorkerListener<TIn>): void;
+}
+
+/**
+ * A worker program's entry: runs with the start message and the reply port's sending end, whose
+ * port is closed once it has settled. The worker ends then, unless the program listened to its
+ * inbox.
+ */
 export type WorkerMain<TIn = unknown> = (
   message: TIn,
   replyPort: MessageEndpoint | undefined,
   ports: WorkerPorts,
+  inbox: WorkerInbox<TIn>,
 ) => void | Promise<void>;
 
 export interface WorkerPort {

@@ -62,11 +62,13 @@ export class ProfileServer {
 }
 
 /**
- * A worker facility whose checks the test answers by hand: it records every start and lets the
- * test decide when, and with what, a check replies.
+ * A worker facility whose checks the test answers by hand: it records every start and every
+ * check handed to a running worker, and lets the test decide when, and with what, a check replies.
  */
 export class ScriptedWorkers implements WorkerPort {
   readonly spawns: { program: WorkerProgramName; message: unknown }[] = [];
+  /** Checks handed to a worker already running. */
+  readonly posts: unknown[] = [];
   failStart = false;
   private readonly waiting: { resolve: (value: unknown) => void; reject: (error: Error) => void }[] = [];
 
@@ -94,7 +96,13 @@ export class ScriptedWorkers implements WorkerPort {
   spawn(program: WorkerProgramName, message: unknown): Promise<WorkerHandle> {
     this.spawns.push({ program, message });
     if (this.failStart) return Promise.reject(new WorkerStartError('no worker could be started'));
-    return Promise.resolve({ terminate: () => Promise.resolve(), exited: new Promise<number | undefined>(() => {}) });
+    return Promise.resolve({
+      terminate: () => Promise.resolve(),
+      exited: new Promise<number | undefined>(() => {}),
+      post: (next: unknown) => {
+        this.posts.push(next);
+      },
+    });
   }
 
   /** Answers the oldest check still waiting. */

@@ -6,12 +6,12 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { PingEvent, PingPort } from '../../platform/ping';
+import type { PingEvent, PingOptions, PingPort } from '../../platform/ping';
 import type { WorkerPort } from '../../platform/worker';
 import { nodeMessageEndpoint } from '../../platform/node/messageEndpoint';
 import { NodeTcpPort } from '../../platform/node/net';
-import { SystemPing } from '../../platform/node/ping';
 import { NodeWorkerPort } from '../../platform/node/worker';
+import { IcmpPing } from '../../platform/node/pingProber';
 import { HealthChecker, _healthCheck, _healthCheckAll, type HealthCheckTarget } from './HealthChecker';
 
 /** Shaped like the app's proxy record: a class with fields the checker has no business with. */
@@ -84,6 +84,39 @@ describe('HealthChecker.healthCheckAll with real workers and the real ping', () 
     expect(gone.label()).toBe('gone @ no-such-server.invalid');
   });
 
+  it('keeps one worker for check after check, each answered in proxy order', async () => {
+    const workers = counting(new NodeWorkerPort());
+    const proxies = [new Server('a', '127.0.0.1'), new Server('x', 'no-such-server.invalid', 5), new Server('b', '127.0.0.2'), new Server('y', '-n', 7)];
+    for (let check = 0; check < 3; check++) {
+      proxies[1]!.delay = 5;
+      await HealthChecker.healthCheckAll(workers, proxies);
+      expect(proxies.map((proxy) => (proxy.delay === undefined ? 'none' : typeof proxy.delay))).toEqual(['number', 'none', 'number', 'none']);
+    }
+    // And checks that overlap on it get their own answers.
+    const other = [new Server('c', '127.0.0.3'), new Server('z', 'nothing.invalid', 9)];
+    await Promise.all([HealthChecker.healthCheckAll(workers, proxies), HealthChecker.healthCheckAll(workers, other)]);
+    expect(proxies.map((proxy) => proxy.delay !== undefined)).toEqual([true, false, true, false]);
+    expect(other.map((proxy) => proxy.delay !== undefined)).toEqual([true, false]);
+    expect(workers).toMatchObject({ replyPorts: 5, spawns: 1 });
+  });
+
+  it('clears every delay when the worker dies during a check, and starts a new worker for the next', async () => {
+    const workers = counting(new NodeWorkerPort({ programsDir: testdata('dyingWorker'), log: () => {} }));
+    const proxies = [new Server('a', '127.0.0.1'), new Server('b', '127.0.0.2')];
+    await HealthChecker.healthCheckAll(workers, proxies);
+    expect(proxies.map((proxy) => proxy.delay)).toEqual([1000, 2000]);
+
+    const dying = [new Server('a', '127.0.0.1', 1000), new Server('d', 'die', 2000)];
+    await HealthChecker.healthCheckAll(workers, dying);
+    expect(dying.map((proxy) => proxy.delay)).toEqual([undefined, undefined]);
+    expect(errors.mock.calls.flat().join('\n')).toContain('[HealthChecker] no result from the check');
+    expect(workers.spawns).toBe(1);
+
+    await HealthChecker.healthCheckAll(workers, proxies.slice(0, 1));
+    expect(proxies[0]?.delay).toBe(1000);
+    expect(workers.spawns).toBe(2);
+  });
+
   it('starts nothing for an empty list', async () => {
     const workers = counting(new NodeWorkerPort());
     await HealthChecker.healthCheckAll(workers, []);
@@ -114,25 +147,38 @@ describe('HealthChecker.healthCheckAll with real workers and the real ping', () 
     expect(proxies.map((proxy) => proxy.delay)).toEqual([1500, undefined, undefined, undefined, undefined]);
   });
 
-  it('measures every proxy of a large check when the process may hold few descriptors', async () => {
+  it.each([
+    // One socket for every probe: nothing is short, and nothing is lost.
+    ['the ICMP prober', 'prober', 200],
     // Each probe holds two pipes while it runs; 200 at once do not fit in 128 descriptors.
+    // Hundreds of raw ICMP sockets open at once on one loopback now and then lose an echo reply in
+    // the kernel, so a few unmeasured servers are the network's doing; running out of descriptors
+    // would leave most of the 200 without a figure.
+    ['the ping utility', 'utility', 190],
+  ])('measures every proxy of a large check through %s when the process may hold few descriptors', async (_case, through, least) => {
     const script = new URL('./testdata/checkUnderLimit.ts', import.meta.url);
     const { stdout } = await promisify(execFile)(
       'prlimit',
-      ['--nofile=128:128', process.execPath, '--import', 'tsx', path.basename(script.pathname), '200'],
+      ['--nofile=128:128', process.execPath, '--import', 'tsx', path.basename(script.pathname), '200', through],
       { cwd: path.dirname(script.pathname), timeout: 30_000 },
     );
-    // Hundreds of raw ICMP sockets open at once on one loopback now and then lose an echo reply
-    // in the kernel, so a few unmeasured servers are the network's doing; running out of
-    // descriptors would leave most of the 200 without a figure.
     const { measured } = JSON.parse(stdout) as { measured: number };
-    expect(measured).toBeGreaterThanOrEqual(190);
+    expect(measured).toBeGreaterThanOrEqual(least);
     expect(measured).toBeLessThanOrEqual(200);
   }, 40_000);
 });
 
 describe('the worker side', () => {
-  const ports = { ping: new SystemPing(), tcp: new NodeTcpPort() };
+  const ports = { ping: new IcmpPing(), tcp: new NodeTcpPort() };
+
+  async function answerOf(ping: PingPort, servers: string[]): Promise<unknown> {
+    const { port1, port2 } = new MessageChannel();
+    const answer = new Promise((resolve) => port1.once('message', resolve));
+    await _healthCheckAll({ proxies: servers.map((server) => ({ server })) }, nodeMessageEndpoint(port2), { ping, tcp: ports.tcp });
+    const result = await answer;
+    port1.close();
+    return result;
+  }
 
   it('answers exactly once, with the results in proxy order, and leaves its copies as they came', async () => {
     const { port1, port2 } = new MessageChannel();
@@ -152,7 +198,8 @@ describe('the worker side', () => {
   });
 
   const answering = (event: PingEvent | Error): PingPort => ({
-    ping: () => (event instanceof Error ? Promise.reject(event) : Promise.resolve(event)),
+    ping: () => Promise.reject(new Error('the check asks for its servers in one batch')),
+    pingMany: (hosts) => (event instanceof Error ? Promise.reject(event) : Promise.resolve(hosts.map(() => event))),
   });
 
   it.each<[string, PingEvent | Error, number | null]>([
@@ -162,64 +209,23 @@ describe('the worker side', () => {
     ['no answer in time', { kind: 'error', error: 'requestTimedOut', message: 'no answer yet for icmp_seq=1' }, null],
     ['an unknown host', { kind: 'error', error: 'unknownHost', message: 'Name or service not known' }, null],
     ['only the summary', { kind: 'summary', transmitted: 1, received: 0 }, null],
-    ['a utility that cannot run', new Error('the ping utility is not installed'), null],
+    ['a batch that cannot be probed at all', new Error('the ping utility is not installed'), null],
   ])('takes %s', async (_case, event, expected) => {
-    expect(await _healthCheck('203.0.113.9', answering(event))).toBe(expected);
+    expect(await answerOf(answering(event), ['203.0.113.9', '203.0.113.10'])).toEqual([expected, expected]);
     expect(errors.mock.calls.length > 0).toBe(event instanceof Error);
   });
 
-  it('sends the probe with a 3 s reply time-out, a 1 s interval and a TTL of 255', async () => {
-    const ping = vi.fn<PingPort['ping']>().mockResolvedValue({ kind: 'summary', transmitted: 1, received: 0 });
-    await _healthCheck('127.0.0.1', { ping });
-    expect(ping).toHaveBeenCalledWith('127.0.0.1', { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 });
-  });
-
-  describe('when the system refuses more utilities', () => {
-    /** A utility that runs at most `room` probes at a time and is refused beyond that, the way a
-     * process out of descriptors reports it. */
-    function limited(room: number, refusal: 'thrown' | 'event') {
-      let running = 0;
-      let peak = 0;
-      let refused = 0;
-      const port: PingPort = {
-        async ping() {
-          await new Promise((resolve) => setTimeout(resolve, 1));
-          if (running >= room) {
-            refused += 1;
-            const message = 'ping failed: spawn /usr/bin/ping EMFILE';
-            if (refusal === 'thrown') throw new Error(message);
-            return { kind: 'error', error: 'unknown', message };
-          }
-          running += 1;
-          peak = Math.max(peak, running);
-          await new Promise((resolve) => setTimeout(resolve, 5));
-          running -= 1;
-          return { kind: 'reply', timeMs: 0.25 };
-        },
-      };
-      return { port, stats: () => ({ peak, refused }) };
-    }
-
-    async function check(ping: PingPort, count: number): Promise<unknown> {
-      const { port1, port2 } = new MessageChannel();
-      const answer = new Promise((resolve) => port1.once('message', resolve));
-      const proxies = Array.from({ length: count }, (_, i) => ({ server: `127.0.0.${i + 1}` }));
-      await _healthCheckAll({ proxies }, nodeMessageEndpoint(port2), { ping, tcp: ports.tcp });
-      const result = await answer;
-      port1.close();
-      return result;
-    }
-
-    it.each(['thrown', 'event'] as const)('retries a refused probe once another has ended (refusal %s)', async (refusal) => {
-      const utility = limited(8, refusal);
-      expect(await check(utility.port, 60)).toEqual(Array.from({ length: 60 }, () => 250));
-      expect(utility.stats().refused).toBeGreaterThan(0);
-      expect(utility.stats().peak).toBeLessThanOrEqual(8);
-    });
-
-    it('gives up once nothing else is running to make room', async () => {
-      const utility = limited(0, 'thrown');
-      expect(await check(utility.port, 20)).toEqual(Array.from({ length: 20 }, () => null));
-    });
+  it('sends one batch with a 3 s reply time-out, a 1 s interval and a TTL of 255, and splits what one call cannot carry', async () => {
+    const pingMany = vi.fn(async (hosts: readonly string[], _options: PingOptions): Promise<PingEvent[]> =>
+      hosts.map((host) => ({ kind: 'reply', timeMs: Number(host.split('.')[3]) / 1000 })),
+    );
+    const servers = Array.from({ length: 10_005 }, (_, i) => `10.0.0.${i}`);
+    const answer = (await answerOf({ ping: vi.fn(), pingMany }, servers)) as number[];
+    expect(pingMany.mock.calls.map(([hosts, options]) => [hosts.length, options])).toEqual([
+      [10_000, { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 }],
+      [5, { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 }],
+    ]);
+    expect(answer).toHaveLength(10_005);
+    expect(answer.every((delay, i) => delay === i)).toBe(true);
   });
 });

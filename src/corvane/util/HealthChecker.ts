@@ -1,5 +1,6 @@
-import type { PingEvent, PingOptions, PingPort } from '../../platform/ping';
-import type { MessageEndpoint, WorkerPort, WorkerPorts } from '../../platform/worker';
+import type { PingEvent, PingOptions } from '../../platform/ping';
+import { PROBE_LIMITS } from '../../platform/shared/probeLimits';
+import type { MessageEndpoint, ReplyPort, WorkerHandle, WorkerPort, WorkerPorts } from '../../platform/worker';
 import { errorText } from '../../Common/errorText';
 
 /** What the checker needs of a proxy: the host to probe and the place for the result. */
@@ -15,8 +16,9 @@ export interface HealthCheckProbe {
   server: string;
 }
 
-/** The message that starts the worker. The reply port's sending end travels beside it, as the
- * port transferred with the start, since a port cannot be copied like the rest. */
+/** The message of one check, the start message of the worker or one handed to it later. The reply
+ * port's sending end travels beside it, as the port transferred with it, since a port cannot be
+ * copied like the rest. */
 export interface _HealthCheck {
   proxies: HealthCheckProbe[];
 }
@@ -34,16 +36,27 @@ function readDelay(value: unknown): number | undefined {
 }
 
 /**
+ * The checker's worker, one per worker facility, kept from one check to the next: starting a
+ * worker (and, in the browser, its bridge to the device host) costs more than a loopback check.
+ * Gone once the worker ends or a check through it gets no answer, so the next check starts anew.
+ */
+const residents = new WeakMap<WorkerPort, Promise<WorkerHandle>>();
+
+function forget(workers: WorkerPort, worker: Promise<WorkerHandle>): void {
+  if (residents.get(workers) === worker) residents.delete(workers);
+}
+
+/**
  * Measures how quickly each proxy's server answers one ICMP echo. Every probe of a check runs at
- * once in a worker of its own, so the UI loop only sends the start and writes the delays.
+ * once in the checker's worker, so the UI loop only sends the check and writes the delays.
  */
 export class HealthChecker {
   private constructor() {}
 
   /**
    * Writes every proxy's `delay` from one check. A proxy without an answer loses the delay an
-   * earlier check gave it. When no result arrives at all (the worker did not start, or ended
-   * without replying) every delay is cleared: a stale figure would rank a server on a
+   * earlier check gave it. When no result arrives at all (the worker did not start, failed, or
+   * ended without replying) every delay is cleared: a stale figure would rank a server on a
    * measurement this check could not confirm.
    */
   static async healthCheckAll(workers: WorkerPort, proxies: readonly HealthCheckTarget[]): Promise<void> {
@@ -52,12 +65,7 @@ export class HealthChecker {
 
     const reply = workers.openReplyPort<unknown>();
     const message: _HealthCheck = { proxies: proxies.map(({ server }) => ({ server })) };
-    // The start is not awaited: its failure also closes the reply port, which is where the
-    // check waits. The port is closed here too, for a facility that left it open.
-    void workers.spawn('healthCheck', message, reply.sendPort).catch((error: unknown) => {
-      console.error(`[HealthChecker] the check's worker did not start: ${errorText(error)}`);
-      reply.close();
-    });
+    const worker = HealthChecker._send(workers, message, reply);
 
     let answer: unknown;
     try {
@@ -65,6 +73,9 @@ export class HealthChecker {
     } catch (error) {
       console.error(`[HealthChecker] no result from the check, every delay is cleared: ${errorText(error)}`);
       answer = [];
+      // Whatever went wrong, the next check gets a worker of its own.
+      forget(workers, worker);
+      void worker.then((handle) => handle.terminate()).catch(() => undefined);
     }
     if (!Array.isArray(answer)) {
       console.error('[HealthChecker] the check answered something other than a list, every delay is cleared');
@@ -75,76 +86,59 @@ export class HealthChecker {
       proxy.delay = readDelay(delays[i]);
     });
   }
+
+  /** Hands the check to the running worker, or starts one with it. Neither is awaited: any
+   * failure also closes the reply port, which is where the check waits. */
+  private static _send(workers: WorkerPort, message: _HealthCheck, reply: ReplyPort<unknown>): Promise<WorkerHandle> {
+    const running = residents.get(workers);
+    if (running) {
+      running
+        .then((handle) => handle.post(message, reply.sendPort))
+        .catch((error: unknown) => {
+          console.error(`[HealthChecker] the check could not be handed to its worker: ${errorText(error)}`);
+          reply.close();
+        });
+      return running;
+    }
+    const started = workers.spawn('healthCheck', message, reply.sendPort);
+    residents.set(workers, started);
+    started.then(
+      (handle) => void handle.exited.then(() => forget(workers, started)),
+      (error: unknown) => {
+        console.error(`[HealthChecker] the check's worker did not start: ${errorText(error)}`);
+        forget(workers, started);
+        // The port is closed here too, for a facility that left it open.
+        reply.close();
+      },
+    );
+    return started;
+  }
 }
 
-// How the system says it is out of descriptors, processes or memory for one more utility. Each
-// probe is a child process with its own pipes, so a large check can run into these limits.
-const OUT_OF_RESOURCES = /\b(?:EMFILE|ENFILE|EAGAIN|ENOMEM)\b/;
-
-function outOfResources(outcome: { event: PingEvent } | { error: unknown }): boolean {
-  if ('error' in outcome) return OUT_OF_RESOURCES.test(errorText(outcome.error));
-  // A device host that could not start the utility reports it as an error event of its own.
-  return outcome.event.kind === 'error' && outcome.event.error === 'unknown' && OUT_OF_RESOURCES.test(outcome.event.message);
-}
-
-/**
- * The ping port as the probes of one check share it. Every probe still starts at once; one that
- * the system refuses for lack of descriptors or processes waits for another probe to end, which
- * gives back what it held, and tries again. Without this a limit would turn into missing delays
- * for the servers that happened to come last. When nothing else is running any more, waiting
- * would be for nothing, and the refusal stands.
- */
-function sharedPing(ping: PingPort): PingPort {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  const ended = () => {
-    running -= 1;
-    // One ended probe makes room for about one more; waking everyone would only refuse the rest again.
-    waiting.shift()?.();
-  };
-  return {
-    async ping(host, options) {
-      for (;;) {
-        running += 1;
-        let outcome: { event: PingEvent } | { error: unknown };
-        try {
-          outcome = { event: await ping.ping(host, options) };
-        } catch (error) {
-          outcome = { error };
-        }
-        if (outOfResources(outcome) && running > 1) {
-          // Not counted while waiting, and not waking anyone: a refused start gave nothing back.
-          running -= 1;
-          await new Promise<void>((resolve) => waiting.push(resolve));
-          continue;
-        }
-        ended();
-        if ('error' in outcome) throw outcome.error;
-        return outcome.event;
-      }
-    },
-  };
+/** Reads the first event of one server's echo request: whole microseconds, or null when it is
+ * not a timed reply. */
+export function _healthCheck(event: PingEvent | undefined): number | null {
+  if (event?.kind !== 'reply' || event.timeMs === undefined || !Number.isFinite(event.timeMs) || event.timeMs < 0) return null;
+  return Math.round(event.timeMs * 1000);
 }
 
 /**
- * The worker's side of a check: probes every proxy at once and answers once with the results in
- * proxy order. One probe's failure is that proxy's missing delay and nothing more.
+ * The worker's side of one check: one echo request to every proxy's server at once (in batches
+ * of what one call may carry) and one answer, in proxy order. A batch that cannot be probed at
+ * all leaves its proxies without a delay, and the check still answers.
  */
 export async function _healthCheckAll(message: _HealthCheck, replyPort: MessageEndpoint | undefined, ports: WorkerPorts): Promise<void> {
-  const ping = sharedPing(ports.ping);
-  const results: HealthCheckResult = await Promise.all(message.proxies.map((proxy) => _healthCheck(proxy.server, ping)));
+  const servers = message.proxies.map((proxy) => proxy.server);
+  const batches: string[][] = [];
+  for (let i = 0; i < servers.length; i += PROBE_LIMITS.pingBatchMaxHosts) batches.push(servers.slice(i, i + PROBE_LIMITS.pingBatchMaxHosts));
+  const events = await Promise.all(
+    batches.map((batch) =>
+      ports.ping.pingMany(batch, PROBE).catch((error: unknown) => {
+        console.error(`[HealthChecker] cannot ping ${batch.length} servers: ${errorText(error)}`);
+        return batch.map(() => undefined);
+      }),
+    ),
+  );
+  const results: HealthCheckResult = events.flat().map(_healthCheck);
   replyPort?.postMessage(results);
-}
-
-/** One probe: the reply time of a single echo request in whole microseconds, or null when the
- * first thing the utility reports is not a timed reply. */
-export async function _healthCheck(server: string, ping: PingPort): Promise<number | null> {
-  try {
-    const event = await ping.ping(server, PROBE);
-    if (event.kind !== 'reply' || event.timeMs === undefined || !Number.isFinite(event.timeMs)) return null;
-    return Math.round(event.timeMs * 1000);
-  } catch (error) {
-    console.error(`[HealthChecker] cannot ping ${server}: ${errorText(error)}`);
-    return null;
-  }
 }

@@ -4,7 +4,7 @@ import { access } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import { PingUnavailableError, type PingEvent, type PingOptions, type PingPort } from '../ping';
-import { pingHostProblem, pingOptionsProblem } from '../shared/probeLimits';
+import { pingBatchProblem, pingHostProblem, pingOptionsProblem } from '../shared/probeLimits';
 
 export interface SystemPingOptions {
   /** Folders searched for the `ping` program, in order; the process's PATH when absent. */
@@ -358,6 +358,13 @@ export class SystemPing implements PingPort {
     this.safetyMarginMs = options.safetyMarginMs ?? DEFAULT_SAFETY_MARGIN_MS;
   }
 
+  /** One utility per host, every one started at once, sharing what the system allows (see `pingEach`). */
+  async pingMany(hosts: readonly string[], options: PingOptions): Promise<PingEvent[]> {
+    const problem = pingBatchProblem(hosts);
+    if (problem) throw new RangeError(`cannot ping: ${problem}`);
+    return pingEach((host) => this.ping(host, options), hosts);
+  }
+
   async ping(host: string, options: PingOptions): Promise<PingEvent> {
     const problem = pingHostProblem(host) ?? pingOptionsProblem(options);
     if (problem) return { kind: 'error', error: 'unknown', message: `cannot ping: ${problem}` };
@@ -499,4 +506,62 @@ export class SystemPing implements PingPort {
       });
     });
   }
+}
+
+// How the system says it is out of descriptors, processes or memory for one more utility. Each
+// probe is a child process with its own pipes, so a large batch can run into these limits.
+const OUT_OF_RESOURCES = /\b(?:EMFILE|ENFILE|EAGAIN|ENOMEM)\b/;
+
+type Outcome = { event: PingEvent } | { error: unknown };
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function outOfResources(outcome: Outcome): boolean {
+  if ('error' in outcome) return OUT_OF_RESOURCES.test(describeError(outcome.error));
+  // A device host that could not start the utility reports it as an error event of its own.
+  return outcome.event.kind === 'error' && outcome.event.error === 'unknown' && OUT_OF_RESOURCES.test(outcome.event.message);
+}
+
+/**
+ * Probes every host at once, one call each. A probe that the system refuses for lack of
+ * descriptors or processes waits for another probe to end, which gives back what it held, and
+ * tries again; without this a limit would turn into missing figures for the hosts that happened to
+ * come last. When nothing else is running any more, waiting would be for nothing, and the refusal
+ * stands. A host whose probe fails is an error event; only when every probe finds the utility
+ * missing does the batch fail, with that `PingUnavailableError`.
+ */
+export async function pingEach(ping: (host: string) => Promise<PingEvent>, hosts: readonly string[]): Promise<PingEvent[]> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const probe = async (host: string): Promise<Outcome> => {
+    for (;;) {
+      running += 1;
+      let outcome: Outcome;
+      try {
+        outcome = { event: await ping(host) };
+      } catch (error) {
+        outcome = { error };
+      }
+      if (outOfResources(outcome) && running > 1) {
+        // Not counted while waiting, and not waking anyone: a refused start gave nothing back.
+        running -= 1;
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        continue;
+      }
+      running -= 1;
+      // One ended probe makes room for about one more; waking everyone would only refuse the rest again.
+      waiting.shift()?.();
+      return outcome;
+    }
+  };
+  const outcomes = await Promise.all(hosts.map(probe));
+  const unavailable = outcomes.find((outcome) => 'error' in outcome && outcome.error instanceof PingUnavailableError);
+  if (unavailable && outcomes.every((outcome) => 'error' in outcome && outcome.error instanceof PingUnavailableError)) {
+    throw (unavailable as { error: unknown }).error;
+  }
+  return outcomes.map((outcome, i) =>
+    'event' in outcome ? outcome.event : { kind: 'error', error: 'unknown', message: `cannot ping ${hosts[i]}: ${describeError(outcome.error)}` },
+  );
 }

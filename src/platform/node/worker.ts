@@ -10,7 +10,8 @@ import {
   type WorkerPort,
   type WorkerProgramName,
 } from '../worker';
-import type { NodeWorkerData, NodeWorkerNotice } from './workerRuntime';
+import { defaultProberPath } from './pingProber';
+import type { NodeWorkerData, NodeWorkerNotice, NodeWorkerPost } from './workerRuntime';
 
 const RUNTIME = new URL('./workerRuntime.ts', import.meta.url);
 const PROGRAMS = new URL('../../workers/', import.meta.url);
@@ -101,9 +102,33 @@ class NodeReplyPort<T> implements ReplyPort<T> {
 
 class NodeWorkerHandle implements WorkerHandle {
   readonly exited: Promise<number | undefined>;
+  private ended = false;
 
   constructor(private readonly worker: Worker) {
-    this.exited = new Promise((resolve) => worker.once('exit', (code) => resolve(code)));
+    this.exited = new Promise((resolve) =>
+      worker.once('exit', (code) => {
+        this.ended = true;
+        resolve(code);
+      }),
+    );
+  }
+
+  post(message: unknown, replyPort?: TransferablePort): void {
+    const port = replyPort as unknown;
+    if (port !== undefined && !(port instanceof MessagePort)) throw new WorkerStartError('the reply port was not opened by this worker facility');
+    // A port sent to a worker that is gone, or that goes before it answers, is closed with it:
+    // that is how the reply's owner hears of it.
+    if (this.ended) {
+      port?.close();
+      return;
+    }
+    const post: NodeWorkerPost = { type: 'post', message, replyPort: port };
+    try {
+      this.worker.postMessage(post, port ? [port] : []);
+    } catch (error) {
+      port?.close();
+      throw error;
+    }
   }
 
   async terminate(): Promise<void> {
@@ -116,21 +141,27 @@ export interface NodeWorkerPortOptions {
   log?: (line: string) => void;
   /** The folder holding `<name>.worker.ts` programs; the app's `src/workers/` when absent. */
   programsDir?: URL;
+  /** The ICMP prober the workers' ping port uses (`core/bin/velmora-icmp` when absent); null for
+   * the ping utility alone. */
+  icmpProber?: string | null;
 }
 
 /**
  * Worker programs on `worker_threads`. Each program `src/workers/<name>.worker.ts` runs in a
- * fresh thread through the bootstrap module, with Node's TCP and ping adapters as its ports.
+ * fresh thread through the bootstrap module, with Node's TCP and ping adapters as its ports. A
+ * resident program's worker does not hold the process open between its messages.
  * `spawn` settles once the program has been loaded, so a program that cannot be loaded is a
  * failed start rather than a worker that silently never answers.
  */
 export class NodeWorkerPort implements WorkerPort {
   private readonly log: (line: string) => void;
   private readonly programsDir: URL;
+  private readonly icmpProber: string | null;
 
   constructor(options: NodeWorkerPortOptions = {}) {
     this.log = options.log ?? ((line) => console.error(line));
     this.programsDir = options.programsDir ?? PROGRAMS;
+    this.icmpProber = options.icmpProber === undefined ? (defaultProberPath() ?? null) : options.icmpProber;
   }
 
   openReplyPort<T>(): ReplyPort<T> {
@@ -152,7 +183,7 @@ export class NodeWorkerPort implements WorkerPort {
     const programUrl = new URL(`${name}.worker.ts`, this.programsDir);
     if (!existsSync(fileURLToPath(programUrl))) return fail(`unknown worker program '${name}'`);
 
-    const workerData: NodeWorkerData = { program: name, programUrl: programUrl.href, message, replyPort: port };
+    const workerData: NodeWorkerData = { program: name, programUrl: programUrl.href, message, replyPort: port, icmpProber: this.icmpProber };
     return compiledProgram(programUrl).then(
       (moduleUrl) => {
         let worker: Worker;
@@ -176,6 +207,10 @@ export class NodeWorkerPort implements WorkerPort {
         if (notice.type === 'started') {
           started = true;
           resolve(handle);
+        } else if (notice.type === 'resident') {
+          // Between messages it has nothing to do; each message's reply port holds the process
+          // while that one is answered.
+          worker.unref();
         } else if (notice.type === 'failed') {
           this.log(`[worker ${name}] failed: ${notice.error}`);
         }

@@ -12,6 +12,9 @@ export const PROBE_LIMITS = {
   pingIntervalMaxSeconds: 60,
   /** iputils refuses shorter intervals for unprivileged users. */
   pingIntervalMinSeconds: 0.2,
+  /** Hosts in one batch of echo requests: a profile's servers with room to spare, and a bound on
+   * what one bridge call carries (at the longest names, about 2.6 MB). */
+  pingBatchMaxHosts: 10_000,
 } as const;
 
 // Control characters and every kind of whitespace, including the Unicode ones a pasted address
@@ -27,6 +30,13 @@ export function pingHostProblem(host: string): string | undefined {
   if (host.length > PROBE_LIMITS.hostMaxLength) return `the host is longer than ${PROBE_LIMITS.hostMaxLength} characters`;
   if (host.startsWith('-')) return 'the host starts with "-"';
   if (UNSAFE_HOST_CHARACTER.test(host)) return 'the host contains whitespace or control characters';
+  return undefined;
+}
+
+/** Why a batch of hosts cannot be probed as a whole, or undefined when it can; each host is
+ * still checked on its own with `pingHostProblem`. */
+export function pingBatchProblem(hosts: readonly string[]): string | undefined {
+  if (hosts.length > PROBE_LIMITS.pingBatchMaxHosts) return `at most ${PROBE_LIMITS.pingBatchMaxHosts} hosts in one batch`;
   return undefined;
 }
 

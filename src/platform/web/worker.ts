@@ -7,7 +7,7 @@ import {
   type WorkerPort,
   type WorkerProgramName,
 } from '../worker';
-import type { WebWorkerNotice, WebWorkerStart } from './workerRuntime';
+import type { WebWorkerNotice, WebWorkerPost, WebWorkerStart } from './workerRuntime';
 
 class WebReplyPort<T> implements ReplyPort<T> {
   readonly sendPort: TransferablePort;
@@ -54,22 +54,58 @@ class WebReplyPort<T> implements ReplyPort<T> {
 class WebWorkerHandle implements WorkerHandle {
   readonly exited: Promise<number | undefined>;
   private markExited!: (code: number | undefined) => void;
+  /** Replies the program still owes, by the token of their message; the start message is 0. */
+  private readonly owed = new Map<number, WebReplyPort<unknown>>();
+  private nextToken = 1;
+  private isEnded = false;
 
   constructor(
     private readonly worker: Worker,
-    private readonly reply: WebReplyPort<unknown> | undefined,
+    first: WebReplyPort<unknown> | undefined,
+    private readonly replyFor: (port: MessagePort) => WebReplyPort<unknown> | undefined,
   ) {
     this.exited = new Promise((resolve) => (this.markExited = resolve));
+    if (first) this.owed.set(0, first);
   }
 
-  ended(code: number | undefined): void {
+  /** The program is done with one message; a reply it did not send will never come. */
+  done(token: number, replied: boolean): void {
+    const reply = this.owed.get(token);
+    this.owed.delete(token);
+    if (!replied) reply?.fail('the worker ended without replying');
+  }
+
+  ended(code: number | undefined, replied = false): void {
+    this.isEnded = true;
+    // Only the start message can have been answered by a program that simply returned.
+    this.done(0, replied);
+    for (const reply of this.owed.values()) reply.fail('the worker ended before it replied');
+    this.owed.clear();
     this.markExited(code);
+  }
+
+  post(message: unknown, replyPort?: TransferablePort): void {
+    const port = replyPort as unknown;
+    const reply = port instanceof MessagePort ? this.replyFor(port) : undefined;
+    if (port !== undefined && !reply) throw new WorkerStartError('the reply port was not opened by this worker facility');
+    if (this.isEnded) {
+      reply?.fail('the worker has ended');
+      return;
+    }
+    const token = this.nextToken++;
+    if (reply) this.owed.set(token, reply);
+    const post: WebWorkerPost = { type: 'post', payload: message, token };
+    try {
+      this.worker.postMessage(post, port instanceof MessagePort ? [port] : []);
+    } catch (error) {
+      this.owed.delete(token);
+      reply?.fail(`cannot send the message: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   terminate(): Promise<void> {
     this.worker.terminate();
-    this.reply?.fail('the worker was stopped before it replied');
-    this.markExited(undefined);
+    this.ended(undefined);
     return Promise.resolve();
   }
 }
@@ -116,7 +152,7 @@ export class WebWorkerPort implements WorkerPort {
       return Promise.reject(startError(`cannot start worker program '${name}': ${error instanceof Error ? error.message : String(error)}`));
     }
 
-    const handle = new WebWorkerHandle(worker, reply);
+    const handle = new WebWorkerHandle(worker, reply, (sent) => this.replyPorts.get(sent));
     return new Promise<WorkerHandle>((resolve, reject) => {
       let started = false;
       worker.onmessage = (event: MessageEvent) => {
@@ -126,9 +162,13 @@ export class WebWorkerPort implements WorkerPort {
           resolve(handle);
           return;
         }
+        if (notice.type === 'done') {
+          if (notice.error) this.log(`[worker ${name}] failed: ${notice.error}`);
+          handle.done(notice.token, notice.replied);
+          return;
+        }
         if (notice.error) this.log(`[worker ${name}] failed: ${notice.error}`);
-        if (!notice.replied) reply?.fail('the worker ended without replying');
-        handle.ended(notice.code);
+        handle.ended(notice.code, notice.replied);
       };
       worker.onerror = (event: ErrorEvent) => {
         // Handled here, so the browser does not report it again as an uncaught error.
@@ -139,8 +179,9 @@ export class WebWorkerPort implements WorkerPort {
           return;
         }
         worker.terminate();
+        const failure = startError(`worker program '${name}' did not start: ${detail}`);
         handle.ended(undefined);
-        reject(startError(`worker program '${name}' did not start: ${detail}`));
+        reject(failure);
       };
       const start: WebWorkerStart = { type: 'start', payload: message, bridgeUrl: this.bridgeUrl };
       try {
@@ -148,8 +189,9 @@ export class WebWorkerPort implements WorkerPort {
       } catch (error) {
         // A message that cannot be copied, or a reply port that was handed out already.
         worker.terminate();
+        const failure = startError(`cannot send the start message to '${name}': ${error instanceof Error ? error.message : String(error)}`);
         handle.ended(undefined);
-        reject(startError(`cannot send the start message to '${name}': ${error instanceof Error ? error.message : String(error)}`));
+        reject(failure);
       }
     });
   }

@@ -1,5 +1,6 @@
 // Runs one latency check of loopback proxies in a process of its own, so the test can give that
-// process a small descriptor limit. Prints how many proxies got a delay.
+// process a small descriptor limit, through the ICMP prober ("prober") or the ping utility alone
+// ("utility"). Prints how many proxies got a delay.
 import { HealthChecker, type HealthCheckTarget } from '../HealthChecker';
 import { NodeWorkerPort } from '../../../platform/node/worker';
 
@@ -8,5 +9,6 @@ const proxies: HealthCheckTarget[] = Array.from({ length: count }, (_, i) => ({
   server: `127.0.${Math.floor(i / 250)}.${(i % 250) + 1}`,
   delay: undefined,
 }));
-await HealthChecker.healthCheckAll(new NodeWorkerPort(), proxies);
+const workers = new NodeWorkerPort(process.argv[3] === 'utility' ? { icmpProber: null } : {});
+await HealthChecker.healthCheckAll(workers, proxies);
 console.log(JSON.stringify({ measured: proxies.filter((proxy) => proxy.delay !== undefined).length }));
