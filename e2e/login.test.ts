@@ -147,6 +147,25 @@ describe('login screen', () => {
     expect(await login.root.count()).toBe(0);
   });
 
+  it('signs in once: the home page asks for the user info over that session, and only a later launch signs in again', async () => {
+    const target = await panel();
+    const login = await openLogin(target);
+    await login.signIn(EMAIL, PASSWORD);
+    await new MainFrame(opened!.page).root.waitFor();
+    const userInfo = () => target.requests.filter((request) => request.path === '/getuserinfo');
+    await expect.poll(() => userInfo().length).toBe(1);
+    const rememberMe = () => posts(target).map((request) => (JSON.parse(request.body) as { remember_me?: boolean }).remember_me);
+    expect(rememberMe()).toEqual([false]);
+    expect(userInfo()[0]?.headers.cookie).toContain(`key=${target.sessionKeys[0] ?? 'none'}`);
+
+    // A launch with stored credentials has no session yet: the home page signs in again.
+    await opened!.page.reload();
+    await new MainFrame(opened!.page).root.waitFor();
+    await expect.poll(() => userInfo().length).toBe(2);
+    expect(rememberMe()).toEqual([false, true]);
+    expect(userInfo()[1]?.headers.cookie).toContain(`key=${target.sessionKeys[1] ?? 'none'}`);
+  });
+
   it('follows a panel that has moved and signs in at the new address', async () => {
     const moved = await panel();
     const target = await panel();
@@ -159,9 +178,9 @@ describe('login screen', () => {
     await login.signIn(EMAIL, PASSWORD);
     await new MainFrame(opened!.page).root.waitFor();
     expect(posts(moved)).toHaveLength(1);
-    // The sign-in of the login page; the home page then signs in again there by itself.
-    const signIns = posts(target).filter((request) => (JSON.parse(request.body) as { remember_me?: boolean }).remember_me === false);
-    expect(signIns.map((request) => request.path)).toEqual(['/auth/login']);
+    // The sign-in of the login page, and no second one: the home page uses its session.
+    await expect.poll(() => target.requests.filter((request) => request.path === '/getuserinfo').length).toBe(1);
+    expect(posts(target).map((request) => request.path)).toEqual(['/auth/login']);
     expect(opened!.console).toContain(`redirectUrl--->${target.origin}`);
   });
 
