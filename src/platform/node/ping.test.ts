@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PingUnavailableError, type PingEvent, type PingOptions } from '../ping';
-import { parsePingLine, SystemPing, type SystemPingOptions } from './ping';
+import { parsePingLine, pingEach, SystemPing, type SystemPingOptions } from './ping';
 
 const PROBE: PingOptions = { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 };
 
@@ -139,6 +139,66 @@ describe.each(PATHS)('SystemPing with the real utility, %s', (_path, pathOptions
   it('fails with PingUnavailableError when no ping is on the search path', async () => {
     const missing = new SystemPing({ ...pathOptions, searchPath: path.join(tmpdir(), 'no-such-folder-for-ping') });
     await expect(missing.ping('127.0.0.1', PROBE)).rejects.toBeInstanceOf(PingUnavailableError);
+    await expect(missing.pingMany(['127.0.0.1', '127.0.0.2'], PROBE)).rejects.toBeInstanceOf(PingUnavailableError);
+  });
+
+  it('answers a batch in host order, a refused host as its own error', async () => {
+    const events = await ping.pingMany(['127.0.0.2', '-c9', 'nothing-here.invalid', '127.0.0.1'], PROBE);
+    expect(events).toMatchObject([
+      { kind: 'reply', ip: '127.0.0.2' },
+      { kind: 'error', error: 'unknown' },
+      { kind: 'error', error: 'unknownHost' },
+      { kind: 'reply', ip: '127.0.0.1' },
+    ]);
+  });
+});
+
+describe('pingEach when the system refuses more utilities', () => {
+  /** A utility that runs at most `room` probes at a time and is refused beyond that, the way a
+   * process out of descriptors reports it. */
+  function limited(room: number, refusal: 'thrown' | 'event') {
+    let running = 0;
+    let peak = 0;
+    let refused = 0;
+    const ping = async (): Promise<PingEvent> => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      if (running >= room) {
+        refused += 1;
+        const message = 'ping failed: spawn /usr/bin/ping EMFILE';
+        if (refusal === 'thrown') throw new Error(message);
+        return { kind: 'error', error: 'unknown', message };
+      }
+      running += 1;
+      peak = Math.max(peak, running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running -= 1;
+      return { kind: 'reply', timeMs: 0.25 };
+    };
+    return { ping, stats: () => ({ peak, refused }) };
+  }
+
+  const hosts = (count: number) => Array.from({ length: count }, (_, i) => `127.0.0.${i + 1}`);
+
+  it.each(['thrown', 'event'] as const)('retries a refused probe once another has ended (refusal %s)', async (refusal) => {
+    const utility = limited(8, refusal);
+    expect(await pingEach(utility.ping, hosts(60))).toEqual(Array.from({ length: 60 }, () => ({ kind: 'reply', timeMs: 0.25 })));
+    expect(utility.stats().refused).toBeGreaterThan(0);
+    expect(utility.stats().peak).toBeLessThanOrEqual(8);
+  });
+
+  it('gives up once nothing else is running to make room, each host an error of its own', async () => {
+    const utility = limited(0, 'thrown');
+    const events = await pingEach(utility.ping, hosts(20));
+    expect(events).toHaveLength(20);
+    for (const [i, event] of events.entries()) expect(event).toMatchObject({ kind: 'error', error: 'unknown', message: expect.stringContaining(`127.0.0.${i + 1}`) as unknown });
+  });
+
+  it('fails as a whole only when every probe finds the utility missing', async () => {
+    const missing = () => Promise.reject(new PingUnavailableError('the ping utility is not installed'));
+    await expect(pingEach(missing, hosts(3))).rejects.toBeInstanceOf(PingUnavailableError);
+    let calls = 0;
+    const once = () => (calls++ === 0 ? missing() : Promise.resolve<PingEvent>({ kind: 'reply', timeMs: 1 }));
+    expect(await pingEach(once, hosts(2))).toMatchObject([{ kind: 'error', error: 'unknown' }, { kind: 'reply' }]);
   });
 });
 

@@ -21,6 +21,9 @@ export interface IcmpPingOptions {
   log?: (line: string) => void;
 }
 
+/** A prober opens two sockets and says so; one that takes longer than this is not coming. */
+const READY_BOUND_MS = 10_000;
+
 const ERROR_KINDS = new Set(['requestTimedOut', 'unknownHost', 'unreachable', 'unknown']);
 
 interface Hello {
@@ -36,7 +39,7 @@ interface Answer {
 
 interface Pending {
   hosts: readonly string[];
-  resolve: (events: PingEvent[]) => void;
+  resolve: (events: PingEvent[] | undefined) => void;
 }
 
 function eventOf(entry: NonNullable<Answer['results']>[number] | undefined, host: string): PingEvent {
@@ -66,7 +69,14 @@ class ProberProcess {
     command: string,
     private readonly onEnd: (process: ProberProcess) => void,
   ) {
-    this.ready = new Promise((resolve) => (this.settleReady = resolve));
+    this.ready = new Promise((resolve) => {
+      // Also what holds this process up while the prober starts, since its pipes do not.
+      const bound = setTimeout(() => resolve({ ok: false, reason: `the ICMP prober did not get ready in ${READY_BOUND_MS} ms` }), READY_BOUND_MS);
+      this.settleReady = (outcome) => {
+        clearTimeout(bound);
+        resolve(outcome);
+      };
+    });
     this.child = spawn(command, [], { stdio: ['pipe', 'pipe', 'ignore'] });
     // The host may end whenever it likes: its end closes the pipe, which ends the prober. Nothing
     // here holds the event loop while no batch is out; a batch's own timer holds it while one is.
@@ -84,11 +94,10 @@ class ProberProcess {
     return this.ended;
   }
 
-  check(hosts: readonly string[], options: PingOptions): Promise<PingEvent[]> {
-    if (this.ended) {
-      return Promise.resolve(hosts.map((host): PingEvent => ({ kind: 'error', error: 'unknown', message: `no answer for ${host}: the ICMP prober ended` })));
-    }
-    return new Promise<PingEvent[]>((resolve) => {
+  /** The events of one batch, or undefined when the prober ended before it answered. */
+  check(hosts: readonly string[], options: PingOptions): Promise<PingEvent[] | undefined> {
+    if (this.ended) return Promise.resolve(undefined);
+    return new Promise<PingEvent[] | undefined>((resolve) => {
       const id = this.nextId++;
       // The prober answers within the reply time-out; the timer only keeps this process up until
       // it does, and ends a batch whose prober hangs.
@@ -115,11 +124,11 @@ class ProberProcess {
 
   private readonly killOnExit = () => this.child.kill('SIGKILL');
 
-  private settle(id: number, event: (host: string, index: number) => PingEvent): void {
+  private settle(id: number, event: ((host: string, index: number) => PingEvent) | undefined): void {
     const batch = this.pending.get(id);
     if (!batch) return;
     this.pending.delete(id);
-    batch.resolve(batch.hosts.map(event));
+    batch.resolve(event ? batch.hosts.map(event) : undefined);
   }
 
   private take(chunk: string): void {
@@ -153,14 +162,16 @@ class ProberProcess {
     else this.settle(answer.id, (host) => ({ kind: 'error', error: 'unknown', message: `the ICMP prober refused ${host}: ${answer.error ?? 'no reason given'}` }));
   }
 
+  /** Why the process ended, once it has. */
+  endReason: string | undefined;
+
   private end(reason: string): void {
     if (this.ended) return;
     this.ended = true;
+    this.endReason = reason;
     process.off('exit', this.killOnExit);
     this.settleReady({ ok: false, reason });
-    for (const id of [...this.pending.keys()]) {
-      this.settle(id, (host) => ({ kind: 'error', error: 'unknown', message: `no answer for ${host}: ${reason}` }));
-    }
+    for (const id of [...this.pending.keys()]) this.settle(id, undefined);
     this.child.stdout?.destroy();
     this.child.stdin?.destroy();
     this.onEnd(this);
@@ -213,9 +224,17 @@ export class IcmpPing implements PingPort {
   }
 
   private async probe(hosts: string[], options: PingOptions): Promise<PingEvent[]> {
-    const prober = await this.prober();
-    if (!prober) return this.fallback.pingMany(hosts, options);
-    return prober.check(hosts, options);
+    let reason = 'the ICMP prober ended';
+    // A prober that ends under a batch is started again and given the batch once more: the batch
+    // may have gone out just as it died. One that dies again is not given it a third time.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const prober = await this.prober();
+      if (!prober) return this.fallback.pingMany(hosts, options);
+      const events = await prober.check(hosts, options);
+      if (events) return events;
+      reason = prober.endReason ?? reason;
+    }
+    return hosts.map((host) => ({ kind: 'error', error: 'unknown', message: `no answer for ${host}: ${reason}` }));
   }
 
   private async prober(): Promise<ProberProcess | undefined> {
