@@ -1,5 +1,7 @@
 // Resolving a large subscription profile, file on disk to a published current group, beside the
-// bare parse of the same file. Each variant runs in a child process of its own, so that the peak
+// bare parse of the same file. The target is on the client's share, what runs after the core's
+// converter has answered: it is timed against JSON.parse of the very same answer text, run as
+// often, in the same process. Each variant runs in a child process of its own, so that the peak
 // resident size one reports is its own and not what the other left behind.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
@@ -34,7 +36,12 @@ interface Measurement {
   /** Of each run, the milliseconds after the converter's answer: the plain reader's for the bare
    * parse, the client's whole share for the resolution. */
   afterConverter: number[];
-  /** Largest heap in use at the end of a phase of the first run, above the start, in bytes. */
+  /** Of each run, JSON.parse of the same answer text in the same process, right after it. */
+  jsonParse: number[];
+  /** Length of the converter's answer in UTF-8 bytes. */
+  answerBytes: number;
+  /** Largest heap in use at the sampled points of the first run (the answer's arrival, the
+   * profile's publication, the end), above the start, in bytes. */
   heapPeak: number;
   /** Growth of the process's peak resident size over its size before the first run, in bytes. */
   rssPeak: number;
@@ -42,7 +49,8 @@ interface Measurement {
 
 const PROXIES = 10_000;
 const GROUPS = 50;
-const RUNS = 5;
+/** Timed runs of each variant after the cold one; the figures are their medians. */
+const RUNS = 10;
 const SELF = fileURLToPath(import.meta.url);
 
 /** A profile shaped like a large provider's: every proxy in the main selector, the rest of the
@@ -90,14 +98,25 @@ async function freshVersion(file: string, run: number): Promise<void> {
   await utimes(file, time, time);
 }
 
+/** Milliseconds of JSON.parse of `text`; the value is dropped before the next run starts. */
+function timeJsonParse(text: string): number {
+  const start = performance.now();
+  const value = JSON.parse(text) as { proxies?: unknown[] };
+  const end = performance.now();
+  if (value.proxies?.length !== PROXIES) throw new Error('the converter lost proxies');
+  return end - start;
+}
+
 /** The converter's work and the plain reader's, nothing of the client's. */
 async function bare(file: string, core: CoreProcess): Promise<Measurement> {
   const runs: number[] = [];
   const afterConverter: number[] = [];
+  const jsonParse: number[] = [];
   const baseHeap = heapUsed();
   const baseRss = process.memoryUsage().rss;
   let heapPeak = 0;
-  for (let run = 0; run < RUNS; run++) {
+  let answerBytes = 0;
+  for (let run = 0; run <= RUNS; run++) {
     await freshVersion(file, run);
     const start = performance.now();
     const answer = (await core.call('convertYaml2Json', { yaml: file })) as string | null;
@@ -109,8 +128,10 @@ async function bare(file: string, core: CoreProcess): Promise<Measurement> {
     afterConverter.push(end - answered);
     if (run === 0) heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed - baseHeap);
     if (parsed.proxies.length !== PROXIES) throw new Error('the converter lost proxies');
+    answerBytes = Buffer.byteLength(answer ?? '');
+    jsonParse.push(timeJsonParse(answer ?? 'null'));
   }
-  return { runs, afterConverter, heapPeak, rssPeak: process.resourceUsage().maxRSS * 1024 - baseRss };
+  return { runs, afterConverter, jsonParse, answerBytes, heapPeak, rssPeak: process.resourceUsage().maxRSS * 1024 - baseRss };
 }
 
 /** The client's whole path: the channel to the core's converter, the exact JSON reader, the
@@ -127,12 +148,13 @@ async function resolve(file: string, dataDir: string, core: CoreProcess): Promis
     workers: new NodeWorkerPort({ log: () => {} }),
   };
   let converted = 0;
+  let lastAnswer: string | null = null;
   registry.register(CORVANE_CHANNEL, async (call) => {
     switch (call.method) {
       case 'convertYaml2Json': {
-        const answer = await core.call('convertYaml2Json', call.arguments);
+        lastAnswer = (await core.call('convertYaml2Json', call.arguments)) as string | null;
         converted = performance.now();
-        return answer as string | null;
+        return lastAnswer;
       }
       case 'isClashRunning':
         return false;
@@ -152,17 +174,21 @@ async function resolve(file: string, dataDir: string, core: CoreProcess): Promis
 
   const runs: number[] = [];
   const afterConverter: number[] = [];
+  const jsonParse: number[] = [];
   const baseHeap = heapUsed();
   const baseRss = process.memoryUsage().rss;
   let heapPeak = 0;
+  let answerBytes = 0;
   let published: number | undefined;
+  const sampleHeap = () => {
+    if (runs.length === 0) heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed - baseHeap);
+  };
   manager.currentGroup.addListener(() => {
     published = performance.now();
+    sampleHeap();
   });
-  corvane.profile.addListener(() => {
-    if (runs.length === 0) heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed - baseHeap);
-  });
-  for (let run = 0; run < RUNS; run++) {
+  corvane.profile.addListener(sampleHeap);
+  for (let run = 0; run <= RUNS; run++) {
     published = undefined;
     await freshVersion(`${profileDir}/bench`, run);
     const start = performance.now();
@@ -170,14 +196,19 @@ async function resolve(file: string, dataDir: string, core: CoreProcess): Promis
     if (published === undefined) throw new Error('no current group was published');
     runs.push(published - start);
     afterConverter.push(published - converted);
-    if (run === 0) heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed - baseHeap);
+    sampleHeap();
     if (manager.proxies.length !== PROXIES + 1) throw new Error(`the current group lists ${manager.proxies.length} proxies`);
+    const answer: string | null = lastAnswer;
+    if (answer === null) throw new Error('the converter gave no answer');
+    answerBytes = Buffer.byteLength(answer);
+    // The baseline on the same text, as often as the subject, in the same warmed-up process.
+    jsonParse.push(timeJsonParse(answer));
   }
   const rssPeak = process.resourceUsage().maxRSS * 1024 - baseRss;
   manager.removeListener();
   corvane.channel.close();
   await corvane.close();
-  return { runs, afterConverter, heapPeak, rssPeak };
+  return { runs, afterConverter, jsonParse, answerBytes, heapPeak, rssPeak };
 }
 
 async function child(variant: Variant, file: string, dataDir: string): Promise<void> {
@@ -208,7 +239,10 @@ function runChild(variant: Variant, file: string, dataDir: string): Promise<Meas
   });
 }
 
-const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** The median of the timed runs, the cold first one left out. */
+const warm = (values: readonly number[]) => median(values.slice(1));
 
 export async function profileResolution(figures: Figure[]): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-profile-'));
@@ -216,28 +250,30 @@ export async function profileResolution(figures: Figure[]): Promise<void> {
     const file = path.join(dir, 'profile.yaml');
     const text = generatedProfile();
     await writeFile(file, text);
+    const fileBytes = Buffer.byteLength(text);
     const bareRun = await runChild('bare', file, path.join(dir, 'bare'));
     const resolveRun = await runChild('resolve', file, path.join(dir, 'phone'));
-    const bareTime = median(bareRun.runs.slice(1));
-    const resolveTime = median(resolveRun.runs.slice(1));
-    const label = `profile of ${PROXIES} proxies, ${GROUPS} groups (${mib(Buffer.byteLength(text))} YAML)`;
+    const label = `profile of ${PROXIES} proxies, ${GROUPS} groups (${mib(fileBytes)} YAML, ${mib(resolveRun.answerBytes)} JSON answer)`;
+    const memory = (run: Measurement) =>
+      `heap +${mib(run.heapPeak)} (${(run.heapPeak / fileBytes).toFixed(1)}× the file), peak RSS +${mib(run.rssPeak)} (${(run.rssPeak / fileBytes).toFixed(1)}× the file)`;
     figures.push({
       name: `${label}: file to published group`,
-      value: `median ${resolveTime.toFixed(0)} ms (cold ${resolveRun.runs[0]?.toFixed(0)} ms), heap +${mib(resolveRun.heapPeak)}, peak RSS +${mib(resolveRun.rssPeak)}`,
+      value: `median ${ms(warm(resolveRun.runs))} of ${RUNS} (cold ${ms(resolveRun.runs[0] ?? NaN)}), ${memory(resolveRun)}`,
     });
     figures.push({
       name: `  bare parse (the core's converter + JSON.parse)`,
-      value: `median ${bareTime.toFixed(0)} ms (cold ${bareRun.runs[0]?.toFixed(0)} ms), heap +${mib(bareRun.heapPeak)}, peak RSS +${mib(bareRun.rssPeak)}`,
+      value: `median ${ms(warm(bareRun.runs))} of ${RUNS} (cold ${ms(bareRun.runs[0] ?? NaN)}), ${memory(bareRun)}`,
     });
-    const clientShare = median(resolveRun.afterConverter.slice(1));
-    const jsonParse = median(bareRun.afterConverter.slice(1));
+    const clientShare = warm(resolveRun.afterConverter);
+    const jsonParse = warm(resolveRun.jsonParse);
+    const ratio = clientShare / jsonParse;
     figures.push({
-      name: '  after the converter answered: client vs JSON.parse',
-      value: `${clientShare.toFixed(0)} ms (exact JSON reader, records, publication, lists) vs ${jsonParse.toFixed(0)} ms`,
+      name: "  client's part after the core's answer vs JSON.parse of the same answer",
+      value: `median ${ms(clientShare)} (JSON reader, records, publication, lists) vs ${ms(jsonParse)}, ${RUNS} runs each: ${ratio.toFixed(2)}× (target ≤ 2×, ${ratio <= 2 ? 'met' : `missed by ${(ratio - 2).toFixed(2)}×`})`,
     });
     figures.push({
-      name: '  resolution / bare parse',
-      value: `time ${(resolveTime / bareTime).toFixed(2)}×, heap ${(resolveRun.heapPeak / bareRun.heapPeak).toFixed(2)}×, peak RSS ${(resolveRun.rssPeak / bareRun.rssPeak).toFixed(2)}× (target ≤ 2×)`,
+      name: '  resolution / bare parse, whole path',
+      value: `time ${(warm(resolveRun.runs) / warm(bareRun.runs)).toFixed(2)}×, heap ${(resolveRun.heapPeak / bareRun.heapPeak).toFixed(2)}×, peak RSS ${(resolveRun.rssPeak / bareRun.rssPeak).toFixed(2)}×`,
     });
   } finally {
     await rm(dir, { recursive: true, force: true });

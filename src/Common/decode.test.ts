@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { anyValue, boolean, decode, int, int64, jsonObject, nested, objectList, optional, recordClass, required, text, textList, type Kind } from './decode';
 import { decodeJsonObject, isJsonMap, JsonFraction, JsonTypeError, type JsonMap } from './json';
 

@@ -1,9 +1,10 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { isJsonMap, JsonFraction, JsonTypeError, kindOf, type JsonAny, type JsonMap } from './json';
 
 /**
  * Every record that comes from outside (the configuration document, the panel's answers, the
- * core's profile) is checked by a zod schema built from the kinds below. What zod does not do by
+ * core's profile) is checked by a zod schema built from the kinds below. The schemas are zod's
+ * functional form, whose pieces the bundler keeps only where they are used. What zod does not do by
  * itself lives here: the integers of the exact JSON reader (a `number` while exact, a `bigint`
  * beyond, a fraction never an integer), absent and null alike for an optional field, and one
  * typed error for the first fault, naming its key path and the kinds, never the value.
@@ -14,7 +15,7 @@ import { isJsonMap, JsonFraction, JsonTypeError, kindOf, type JsonAny, type Json
 export interface Kind<T> {
   readonly expected: string;
   /** Accepts a present, non-null value of this kind. */
-  readonly schema: z.ZodType<T>;
+  readonly schema: z.ZodMiniType<T>;
   write(value: T): JsonAny;
 }
 
@@ -32,11 +33,12 @@ interface IssueParams {
 }
 
 type Issue = z.core.$ZodIssue;
-type Checks = z.core.$RefinementCtx;
+/** What a transform is given besides the value: the parse's state, whose issues it may add to. */
+type Checks = z.core.ParsePayload;
 
 /** Reports a fault of the value being checked. */
 export function fail(ctx: Checks, expected: string, params: IssueParams = {}): typeof z.NEVER {
-  ctx.addIssue({ code: 'custom', message: expected, params });
+  ctx.issues.push({ code: 'custom', message: expected, params, input: ctx.value, path: [] });
   return z.NEVER;
 }
 
@@ -59,8 +61,8 @@ function errorOf(issue: Issue, input: unknown): Error {
 
 /** The value `schema` makes of `input`; throws the first fault, in key order, as a typed error
  * (`JsonTypeError` unless the kind that found it says otherwise). */
-export function decode<T>(schema: z.ZodType<T>, input: unknown): T {
-  const result = schema.safeParse(input);
+export function decode<T>(schema: z.core.$ZodType<T>, input: unknown): T {
+  const result = z.safeParse(schema, input);
   if (result.success) return result.data;
   const first = result.error.issues[0];
   throw first === undefined ? new JsonTypeError([], 'a value', kindOf(input)) : errorOf(first, input);
@@ -68,8 +70,10 @@ export function decode<T>(schema: z.ZodType<T>, input: unknown): T {
 
 /** A kind's check for an optional key: absent and JSON null are both accepted, as `undefined` and
  * `null`; a record treats both as empty. */
-export function optional<T>(kind: Kind<T>): z.ZodType<T | null | undefined> {
-  return kind.schema.nullish();
+export function optional<T>(kind: Kind<T>): z.ZodMiniType<T | null | undefined> {
+  const schema = z.nullish(kind.schema);
+  const read = quickReaders.get(kind.schema);
+  return read ? withQuickReader(schema, (value) => (value === null || value === undefined ? value : read(value))) : schema;
 }
 
 /** A required key of `kind`: absent or null fails with a kind error naming "nothing" or "null". */
@@ -81,9 +85,26 @@ const objectGuard = z.custom<JsonMap>(isJsonMap, { error: 'an object' });
 
 /** An object with the keys of `shape`, others dropped. A fraction kept as written is an object to
  * zod, not to JSON, hence the guard. */
-export function jsonObject<S extends z.core.$ZodLooseShape>(shape: S): z.ZodType<z.output<z.ZodObject<S>>> {
+export function jsonObject<S extends z.core.$ZodLooseShape>(shape: S): z.ZodMiniType<z.output<z.ZodMiniObject<S>>> {
   // The shape's input type is only known for a concrete shape; the guard has already narrowed it.
-  return objectGuard.pipe(z.object(shape) as unknown as z.ZodType<z.output<z.ZodObject<S>>, JsonMap>);
+  return z.pipe(objectGuard, z.object(shape) as unknown as z.ZodMiniType<z.output<z.ZodMiniObject<S>>, JsonMap>);
+}
+
+/** Refusal by a quick reader: the value's schema then checks it and says what is wrong. */
+const REFUSED: unique symbol = Symbol('refused');
+type QuickReader = (value: unknown) => unknown;
+
+/**
+ * Quick readers of the kinds' schemas: for a value its schema accepts, the value the schema gives;
+ * otherwise `REFUSED`. They let a list of thousands of records skip the schema's walk when every
+ * element is well formed, which a profile's always is; a refused one goes back to the schema, so
+ * the faults and their texts stay the schema's own.
+ */
+const quickReaders = new WeakMap<z.core.$ZodType, QuickReader>();
+
+function withQuickReader<S extends z.core.$ZodType>(schema: S, read: QuickReader): S {
+  quickReaders.set(schema, read);
+  return schema;
 }
 
 /**
@@ -91,21 +112,61 @@ export function jsonObject<S extends z.core.$ZodLooseShape>(shape: S): z.ZodType
  * step for every element, a fraction in the list is swapped for null once, which the element's
  * check then refuses in its place in the list order; the error still names the fraction, since it
  * is taken from the input. The elements stay plain values for the caller to make records of.
+ * Where every key's schema has a quick reader, a list whose elements all pass them is read by
+ * those alone, into the same values.
  */
-export function objectList<S extends z.core.$ZodLooseShape>(shape: S, expected: string): z.ZodType<z.output<z.ZodObject<S>>[]> {
+export function objectList<S extends z.core.$ZodLooseShape>(shape: S, expected: string): z.ZodMiniType<z.output<z.ZodMiniObject<S>>[]> {
+  type Element = z.output<z.ZodMiniObject<S>>;
   const elements = z.array(z.object(shape, { error: 'an object' }), { error: expected });
   const isFraction = (item: unknown) => item instanceof JsonFraction;
-  return z.preprocess(
-    (value) => (Array.isArray(value) && value.some(isFraction) ? value.map((item: unknown) => (isFraction(item) ? null : item)) : value),
+  const checked = z.pipe(
+    z.transform((value: unknown) => (Array.isArray(value) && value.some(isFraction) ? value.map((item: unknown) => (isFraction(item) ? null : item)) : value)),
     elements,
   );
+  const keys = Object.keys(shape);
+  const readers = keys.map((key) => quickReaders.get(shape[key] as z.core.$ZodType));
+  if (readers.some((read) => read === undefined)) return checked;
+  const read = readers as QuickReader[];
+
+  const quickList = (items: readonly unknown[]): Element[] | undefined => {
+    const out: Element[] = new Array<Element>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (!isJsonMap(item)) return undefined;
+      const fields: Record<string, unknown> = {};
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k]!;
+        const value = read[k]!(item[key]);
+        if (value === REFUSED) return undefined;
+        if (value !== undefined) fields[key] = value;
+      }
+      out[i] = fields as Element;
+    }
+    return out;
+  };
+  return z.transform((value: unknown, payload: Checks) => {
+    const quick = Array.isArray(value) ? quickList(value) : undefined;
+    if (quick) return quick;
+    const result = z.safeParse(checked, value);
+    if (result.success) return result.data;
+    for (const issue of result.error.issues) payload.issues.push({ ...issue, input: undefined });
+    return z.NEVER;
+  });
 }
 
 // The kinds.
 
-export const text: Kind<string> = { expected: 'a string', schema: z.string({ error: 'a string' }), write: (value) => value };
+export const text: Kind<string> = {
+  expected: 'a string',
+  schema: withQuickReader(z.string({ error: 'a string' }), (value) => (typeof value === 'string' ? value : REFUSED)),
+  write: (value) => value,
+};
 
-export const boolean: Kind<boolean> = { expected: 'a boolean', schema: z.boolean({ error: 'a boolean' }), write: (value) => value };
+export const boolean: Kind<boolean> = {
+  expected: 'a boolean',
+  schema: withQuickReader(z.boolean({ error: 'a boolean' }), (value) => (typeof value === 'boolean' ? value : REFUSED)),
+  write: (value) => value,
+};
 
 /** What stood where an integer that a `number` holds was expected. */
 function foundForInt(value: unknown): string {
@@ -122,7 +183,9 @@ function foundForInt(value: unknown): string {
  * a conversion, since the profile runs it for every proxy. */
 export const int: Kind<number> = {
   expected: 'an integer',
-  schema: z.custom<number>((value) => Number.isSafeInteger(value), { error: 'an integer', params: { found: foundForInt } }),
+  schema: withQuickReader(z.custom<number>((value) => Number.isSafeInteger(value), { error: 'an integer', params: { found: foundForInt } }), (value) =>
+    Number.isSafeInteger(value) ? value : REFUSED,
+  ),
   write: (value) => value,
 };
 
@@ -159,13 +222,18 @@ export const anyValue: Kind<JsonAny> = {
  * still fails the whole record, naming its position. */
 export const textList: Kind<string[]> = {
   expected: 'a list of strings',
-  schema: z
-    .custom<unknown[]>((value) => Array.isArray(value), { error: 'a list of strings' })
-    .superRefine((items, ctx) => {
-      const at = items.findIndex((item) => typeof item !== 'string');
-      if (at >= 0) ctx.addIssue({ code: 'custom', message: 'a string', path: [at] });
-    })
-    .transform((items) => items.slice() as string[]),
+  schema: withQuickReader(
+    z.pipe(
+      z.custom<unknown[]>((value) => Array.isArray(value), { error: 'a list of strings' }).check(
+        z.superRefine((items, ctx) => {
+          const at = items.findIndex((item) => typeof item !== 'string');
+          if (at >= 0) ctx.addIssue({ code: 'custom', message: 'a string', path: [at] });
+        }),
+      ),
+      z.transform((items: unknown[]) => items.slice() as string[]),
+    ),
+    (value) => (Array.isArray(value) && value.every((item) => typeof item === 'string') ? value.slice() : REFUSED),
+  ),
   write: (values) => [...values],
 };
 
@@ -214,7 +282,7 @@ export interface RecordClass<T extends FieldTable> {
   /** The record's table. */
   readonly fields: T;
   /** Checks a record's map and gives its fields by name. */
-  readonly fieldsSchema: z.ZodType<RecordInit<T>>;
+  readonly fieldsSchema: z.ZodMiniType<RecordInit<T>>;
   /** The fields of `map`; the first key of a wrong kind, in table order, throws. */
   fieldsFrom(map: Readonly<Record<string, unknown>>): RecordInit<T>;
 }
@@ -233,13 +301,16 @@ function isRequired(kind: Kind<unknown>): boolean {
  * order, `fieldsSchema`/`fieldsFrom` for its `fromJson`, and `toJson`.
  */
 export function recordClass<const T extends FieldTable>(table: T): RecordClass<T> {
-  const shape: Record<string, z.ZodType> = {};
+  const shape: Record<string, z.ZodMiniType> = {};
   for (const [key, , kind] of table) shape[key] = isRequired(kind) ? kind.schema : optional(kind);
-  const fieldsSchema = jsonObject(shape).transform((wire) => {
-    const init: Record<string, unknown> = {};
-    for (const [key, field] of table) init[field] = wire[key] ?? undefined;
-    return init as RecordInit<T>;
-  });
+  const fieldsSchema = z.pipe(
+    jsonObject(shape),
+    z.transform((wire: Record<string, unknown>) => {
+      const init: Record<string, unknown> = {};
+      for (const [key, field] of table) init[field] = wire[key] ?? undefined;
+      return init as RecordInit<T>;
+    }),
+  );
 
   class TableRecord implements JsonRecord {
     static readonly fields = table;
@@ -268,10 +339,13 @@ export function recordClass<const T extends FieldTable>(table: T): RecordClass<T
 }
 
 /** A nested record of a table-described class, written with its `toJson`. */
-export function nested<I, R extends JsonRecord>(recordType: { readonly fieldsSchema: z.ZodType<I>; new (init: I): R }): Kind<R> {
+export function nested<I, R extends JsonRecord>(recordType: { readonly fieldsSchema: z.ZodMiniType<I>; new (init: I): R }): Kind<R> {
   return {
     expected: 'an object',
-    schema: recordType.fieldsSchema.transform((init) => new recordType(init)),
+    schema: z.pipe(
+      recordType.fieldsSchema,
+      z.transform((init: I) => new recordType(init)),
+    ),
     write: (value) => value.toJson(),
   };
 }

@@ -219,9 +219,11 @@ export class Corvane {
     let index = this.indexes.get(profile);
     if (!index) {
       index = { groups: new Map(), proxies: new Map() };
-      // The first of several entries with one name is the one a scan in order would find.
-      for (const group of profile.proxyGroups) if (!index.groups.has(group.name)) index.groups.set(group.name, group);
-      for (const proxy of profile.proxies) if (!index.proxies.has(proxy.name)) index.proxies.set(proxy.name, proxy);
+      // The first of several entries with one name is the one a scan in order would find; set
+      // from the end, it is the one left standing, at one map operation per entry.
+      const { proxyGroups, proxies } = profile;
+      for (let i = proxyGroups.length - 1; i >= 0; i--) index.groups.set(proxyGroups[i]!.name, proxyGroups[i]!);
+      for (let i = proxies.length - 1; i >= 0; i--) index.proxies.set(proxies[i]!.name, proxies[i]!);
       this.indexes.set(profile, index);
     }
     return index;

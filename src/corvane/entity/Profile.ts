@@ -1,3 +1,4 @@
+import * as z from 'zod/mini';
 import { boolean, decode, int, jsonObject, objectList, optional, text, textList } from '../../Common/decode';
 import { PROXY_KEYS, proxyOf, type Proxy } from './Proxy';
 import { PROXY_GROUP_KEYS, proxyGroupOf, type ProxyGroup } from './ProxyGroup';
@@ -77,31 +78,34 @@ export class Profile {
   }
 }
 
-const PROFILE_SCHEMA = jsonObject({
-  'file-path': text.schema,
-  port: optional(int),
-  'socks-port': optional(int),
-  // Not kept, but a profile whose mixed port is not an integer is not one the core would run.
-  'mixed-port': optional(int),
-  'allow-lan': optional(boolean),
-  mode: text.schema,
-  'log-level': text.schema,
-  'external-controller': optional(text),
-  proxies: objectList(PROXY_KEYS, 'a list of objects'),
-  'proxy-groups': objectList(PROXY_GROUP_KEYS, 'a list of objects'),
-  rules: textList.schema,
-}).transform(
-  (f) =>
-    new Profile({
-      filePath: f['file-path'],
-      port: f.port ?? undefined,
-      socksPort: f['socks-port'] ?? undefined,
-      allowLan: f['allow-lan'] ?? undefined,
-      mode: f.mode,
-      logLevel: f['log-level'],
-      externalController: f['external-controller'] ?? undefined,
-      proxies: f.proxies.map(proxyOf),
-      proxyGroups: f['proxy-groups'].map(proxyGroupOf),
-      rules: f.rules,
-    }),
+const PROFILE_SCHEMA = z.pipe(
+  jsonObject({
+    'file-path': text.schema,
+    port: optional(int),
+    'socks-port': optional(int),
+    // Not kept, but a profile whose mixed port is not an integer is not one the core would run.
+    'mixed-port': optional(int),
+    'allow-lan': optional(boolean),
+    mode: text.schema,
+    'log-level': text.schema,
+    'external-controller': optional(text),
+    proxies: objectList(PROXY_KEYS, 'a list of objects'),
+    'proxy-groups': objectList(PROXY_GROUP_KEYS, 'a list of objects'),
+    rules: textList.schema,
+  }),
+  z.transform(
+    (f) =>
+      new Profile({
+        filePath: f['file-path'],
+        port: f.port ?? undefined,
+        socksPort: f['socks-port'] ?? undefined,
+        allowLan: f['allow-lan'] ?? undefined,
+        mode: f.mode,
+        logLevel: f['log-level'],
+        externalController: f['external-controller'] ?? undefined,
+        proxies: f.proxies.map(proxyOf),
+        proxyGroups: f['proxy-groups'].map(proxyGroupOf),
+        rules: f.rules,
+      }),
+  ),
 );

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { decode, int, jsonObject, optional, text } from '../../Common/decode';
 import type { JsonMap } from '../../Common/json';
 
@@ -76,7 +76,7 @@ export const PROXY_KEYS = {
 };
 
 /** The proxy of checked keys; a missing port is 0. */
-export function proxyOf(f: z.output<z.ZodObject<typeof PROXY_KEYS>>): Proxy {
+export function proxyOf(f: z.output<z.ZodMiniObject<typeof PROXY_KEYS>>): Proxy {
   return new Proxy(f.name, f.type, f.server, f.port ?? 0, f.delay ?? undefined);
 }
 

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { decode, int, jsonObject, optional, text, textList } from '../../Common/decode';
 import type { JsonMap } from '../../Common/json';
 
@@ -48,7 +48,7 @@ export const PROXY_GROUP_KEYS = {
   interval: optional(int),
 };
 
-export function proxyGroupOf(f: z.output<z.ZodObject<typeof PROXY_GROUP_KEYS>>): ProxyGroup {
+export function proxyGroupOf(f: z.output<z.ZodMiniObject<typeof PROXY_GROUP_KEYS>>): ProxyGroup {
   return new ProxyGroup(f.name, f.type, f.proxies, f.url ?? undefined, f.interval ?? undefined);
 }
 

@@ -135,6 +135,30 @@ describe('Profile', () => {
     expect(() => Profile.fromJson(withEntries(entries))).toThrow(expect.objectContaining({ name: 'JsonTypeError', path }) as Error);
   });
 
+  it('reads every proxy and group of a list as it reads each alone, and a fault deep in the list as a whole', () => {
+    const proxies = [
+      { name: 'a', type: 'ss', server: 's', port: 1 },
+      { name: 'b', type: 'vmess', server: 't', port: null, delay: 5, extra: true },
+      { name: 'c', type: 'ss', server: 'u', delay: null },
+    ];
+    const groups = [
+      { name: 'G', type: 'select', proxies: ['a', 'b'] },
+      { name: 'A', type: 'url-test', proxies: ['c'], url: 'http://t.invalid/gen', interval: 300 },
+      { name: 'E', type: 'select', proxies: [], url: null, interval: null },
+    ];
+    const profile = Profile.fromJson(withEntries({ proxies, 'proxy-groups': groups }));
+    expect(profile.proxies).toEqual(proxies.map((proxy) => Proxy.fromJson(read(JSON.stringify(proxy)))));
+    expect(profile.proxyGroups).toEqual(groups.map((group) => ProxyGroup.fromJson(read(JSON.stringify(group)))));
+    // The profile's lists are its own, not the decoded map's.
+    const map = withEntries({ 'proxy-groups': groups });
+    const fromMap = Profile.fromJson(map);
+    (map['proxy-groups'] as { proxies: string[] }[])[0]?.proxies.push('z');
+    expect(fromMap.proxyGroups[0]?.proxies).toEqual(['a', 'b']);
+
+    const faulty = JSON.stringify({ ...minimal, proxies }).replace('"delay":null', '"delay":2.0');
+    expect(() => Profile.fromJson(read(faulty))).toThrow(new JsonTypeError(['proxies', '2', 'delay'], 'an integer', 'a number with a fraction or exponent'));
+  });
+
   it('fails on a "port" written with a fraction, which a plain JSON reader would fold into an integer', () => {
     const text = JSON.stringify(minimal).replace('"mode"', '"port":7890.0,"mode"');
     expect(() => Profile.fromJson(read(text))).toThrow(expect.objectContaining({ path: ['port'] }) as Error);

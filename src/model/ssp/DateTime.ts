@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { fail, type Kind } from '../../Common/decode';
 import { JsonFormatError } from '../../Common/json';
 
@@ -261,13 +261,16 @@ export class PanelDateTime {
  * accepted forms fails the record with `DateTimeFormatError` naming the key path. */
 export const dateTime: Kind<PanelDateTime> = {
   expected: 'a date-time string',
-  schema: z.string({ error: 'a date-time string' }).transform((text, ctx) => {
-    try {
-      return PanelDateTime.parse(text);
-    } catch (error) {
-      if (error instanceof DateTimeFormatError) return fail(ctx, 'a date-time string', { failure: (path) => new DateTimeFormatError(path) });
-      throw error;
-    }
-  }),
+  schema: z.pipe(
+    z.string({ error: 'a date-time string' }),
+    z.transform((text: string, ctx) => {
+      try {
+        return PanelDateTime.parse(text);
+      } catch (error) {
+        if (error instanceof DateTimeFormatError) return fail(ctx, 'a date-time string', { failure: (path) => new DateTimeFormatError(path) });
+        throw error;
+      }
+    }),
+  ),
   write: (value) => value.toIsoString(),
 };
