@@ -82,6 +82,47 @@ describe('NodeWorkerPort with test programs', () => {
     expect(await handle.exited).toBe(0);
   });
 
+  it('keeps a resident program for message after message, each with its own reply', async () => {
+    const first = workers.openReplyPort();
+    const handle = await workers.spawn(program('resident'), { say: 'one' }, first.sendPort);
+    expect(await first.first()).toEqual({ said: 'one', taken: 1 });
+    // Overlapping messages: the slow one is answered last, each on its own port.
+    const slow = workers.openReplyPort();
+    const quick = workers.openReplyPort();
+    handle.post({ say: 'slow', waitMs: 200 }, slow.sendPort);
+    handle.post({ say: 'quick' }, quick.sendPort);
+    const answers = await Promise.all([slow.first(), quick.first()]);
+    expect(answers).toEqual([{ said: 'slow', taken: 2 }, { said: 'quick', taken: 3 }]);
+
+    // A message the program fails on closes its reply, and the worker stays.
+    const failing = workers.openReplyPort();
+    handle.post({ fail: 'not this one' }, failing.sendPort);
+    await expect(failing.first()).rejects.toBeInstanceOf(ReplyClosedError);
+    expect(lines.join('\n')).toContain('not this one');
+    const after = workers.openReplyPort();
+    handle.post({ say: 'still here' }, after.sendPort);
+    expect(await after.first()).toEqual({ said: 'still here', taken: 5 });
+
+    // A worker that dies under a message closes that reply, and every later one.
+    const dying = workers.openReplyPort();
+    handle.post({ die: 4 }, dying.sendPort);
+    await expect(dying.first()).rejects.toBeInstanceOf(ReplyClosedError);
+    expect(await handle.exited).toBe(4);
+    const late = workers.openReplyPort();
+    handle.post({ say: 'too late' }, late.sendPort);
+    await expect(late.first()).rejects.toBeInstanceOf(ReplyClosedError);
+  });
+
+  it('closes the reply of a message posted to a program that did not stay', async () => {
+    const reply = workers.openReplyPort<string>();
+    const handle = await workers.spawn(program('leavesTimer'), {}, reply.sendPort);
+    const next = workers.openReplyPort();
+    handle.post({}, next.sendPort);
+    expect(await reply.first()).toBe('done');
+    await expect(next.first()).rejects.toBeInstanceOf(ReplyClosedError);
+    expect(await handle.exited).toBe(0);
+  });
+
   it('closes the reply when a worker is stopped before it answers', async () => {
     const reply = workers.openReplyPort();
     const handle = await workers.spawn(program('hang'), {}, reply.sendPort);
