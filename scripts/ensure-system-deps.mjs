@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The test run needs these from Debian besides Node and Go: Chromium for the browser tests, the
-// ping utility for the latency probes, a CJK font so the Chinese screens render in screenshots,
+// ping utility for the latency probes, fping as the latency check benchmark's baseline, a CJK font so the Chinese screens render in screenshots,
 // and for the proxy core's tests its real peers (shadowsocks-libev's ss-server and ss-local, and
 // v2ray) and iproute2's ip, which makes the network namespaces the tunnel tests run in.
 // As root we install what is missing; otherwise we stop and name the packages.
@@ -31,6 +31,7 @@ const missing = [];
 const chromium = process.env.VELMORA_CHROMIUM || onPath('chromium') || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
 if (!chromium) missing.push('chromium');
 if (!onPath('ping') && !existsSync('/usr/bin/ping') && !existsSync('/bin/ping')) missing.push('iputils-ping');
+if (!installed('fping')) missing.push('fping');
 if (!hasCjkFont()) missing.push('fonts-wqy-microhei');
 if (!installed('ss-server') || !installed('ss-local')) missing.push('shadowsocks-libev');
 if (!installed('v2ray')) missing.push('v2ray');
