@@ -27,6 +27,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 2048,
+    // Images stay files of their own: inlined, their base64 would be in the script the first frame
+    // waits for, though most of them are drawn only by later screens.
+    assetsInlineLimit: 0,
   },
   worker: { format: 'es' },
 });
