@@ -216,8 +216,8 @@ describe('the worker side', () => {
   });
 
   it('sends one batch with a 3 s reply time-out, a 1 s interval and a TTL of 255, and splits what one call cannot carry', async () => {
-    const pingMany = vi.fn(async (hosts: readonly string[], _options: PingOptions): Promise<PingEvent[]> =>
-      hosts.map((host) => ({ kind: 'reply', timeMs: Number(host.split('.')[3]) / 1000 })),
+    const pingMany = vi.fn((hosts: readonly string[], _options: PingOptions): Promise<PingEvent[]> =>
+      Promise.resolve(hosts.map((host): PingEvent => ({ kind: 'reply', timeMs: Number(host.split('.')[3]) / 1000 }))),
     );
     const servers = Array.from({ length: 10_005 }, (_, i) => `10.0.0.${i}`);
     const answer = (await answerOf({ ping: vi.fn(), pingMany }, servers)) as number[];

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { PingUnavailableError, type PingEvent, type PingOptions, type PingPort } from '../ping';
+import type { PingEvent, PingOptions, PingPort } from '../ping';
 import { pingBatchProblem, pingHostProblem, pingOptionsProblem } from '../shared/probeLimits';
 import { SystemPing } from './ping';
 
@@ -178,6 +178,10 @@ class ProberProcess {
   }
 }
 
+/** The prober processes of this process, by command: every user of one command shares it, so a
+ * device host's pages and a test's many hosts all send through the same sockets. */
+const running = new Map<string, ProberProcess>();
+
 /**
  * Echo requests through the ICMP prober: one long-lived process holding one ICMP socket per
  * address family for every batch, instead of a ping utility per host. Where the prober cannot run
@@ -188,7 +192,6 @@ export class IcmpPing implements PingPort {
   private readonly command: string | undefined;
   private readonly fallback: PingPort;
   private readonly log: (line: string) => void;
-  private current: ProberProcess | undefined;
   /** Why the prober cannot be used; set once, for the life of this object. */
   private unusable: string | undefined;
 
@@ -218,9 +221,9 @@ export class IcmpPing implements PingPort {
     return refused.map((event) => event ?? answers[next++] ?? { kind: 'error', error: 'unknown', message: 'no result' });
   }
 
-  /** Stops the prober; the next batch starts it again. */
+  /** Stops the prober (every user's in this process); the next batch starts it again. */
   stop(): void {
-    this.current?.stop();
+    if (this.command !== undefined) running.get(this.command)?.stop();
   }
 
   private async probe(hosts: string[], options: PingOptions): Promise<PingEvent[]> {
@@ -239,13 +242,15 @@ export class IcmpPing implements PingPort {
 
   private async prober(): Promise<ProberProcess | undefined> {
     if (this.unusable !== undefined || this.command === undefined) return undefined;
-    if (!this.current || this.current.isEnded) {
+    const command = this.command;
+    let started = running.get(command);
+    if (!started || started.isEnded) {
       if (!existsSync(this.command)) return this.giveUp(`${this.command} is not built (node scripts/build-core.mjs)`);
-      this.current = new ProberProcess(this.command, (ended) => {
-        if (this.current === ended) this.current = undefined;
+      started = new ProberProcess(command, (ended) => {
+        if (running.get(command) === ended) running.delete(command);
       });
+      running.set(command, started);
     }
-    const started = this.current;
     const ready = await started.ready;
     // One that got ready and died later is started again by the next batch (above); one that
     // never gets ready will not do better on a second try.
