@@ -97,6 +97,7 @@ type family struct {
 	ttl      int
 	setTTL   func(int) error
 	protocol int
+	errQueue syscall.RawConn
 }
 
 // Prober owns the sockets and every echo request in flight. It is safe for concurrent checks.
@@ -174,6 +175,11 @@ func openFamily(v6 bool) *family {
 	}
 	f.conn = conn
 	f.rcvbuf = growReceiveBuffer(conn)
+	if f.mode == Datagram {
+		// A datagram socket hears no ICMP errors as messages; asked to, the kernel queues them on
+		// the socket's error queue, quoting the request they answer.
+		f.errQueue = enableErrorQueue(conn, v6)
+	}
 	if v6 {
 		pc := ipv6.NewPacketConn(conn)
 		f.setTTL = pc.SetHopLimit
@@ -447,6 +453,10 @@ func (p *Prober) receive(f *family) {
 			if errors.Is(err, net.ErrClosed) {
 				return
 			}
+			// A queued ICMP error makes the next read fail with its errno.
+			if f.errQueue != nil {
+				p.drainErrorQueue(f)
+			}
 			continue
 		}
 		src := addrOf(from)
@@ -473,6 +483,95 @@ func (p *Prober) receive(f *family) {
 			p.complaint(f, body.Data, Unknown, fmt.Sprintf("time to live exceeded (from %s)", src))
 		}
 	}
+}
+
+func enableErrorQueue(conn net.PacketConn, v6 bool) syscall.RawConn {
+	sc, ok := conn.(syscall.Conn)
+	if !ok {
+		return nil
+	}
+	raw, err := sc.SyscallConn()
+	if err != nil {
+		return nil
+	}
+	var serr error
+	err = raw.Control(func(fd uintptr) {
+		if v6 {
+			serr = syscall.SetsockoptInt(int(fd), syscall.IPPROTO_IPV6, syscall.IPV6_RECVERR, 1)
+		} else {
+			serr = syscall.SetsockoptInt(int(fd), syscall.IPPROTO_IP, syscall.IP_RECVERR, 1)
+		}
+	})
+	if err != nil || serr != nil {
+		return nil
+	}
+	return raw
+}
+
+// Where an ICMP error came from, in the kernel's extended error (SO_EE_ORIGIN_ICMP, _ICMP6).
+const (
+	originICMP  = 2
+	originICMP6 = 3
+)
+
+// drainErrorQueue settles the requests that the ICMP errors on a datagram socket's error queue
+// answer. Each entry carries our request as we sent it (the sequence number at bytes 6 and 7),
+// its destination as the message's address, and the ICMP type in the extended error.
+func (p *Prober) drainErrorQueue(f *family) {
+	buf := make([]byte, 576)
+	oob := make([]byte, 512)
+	for {
+		var n, oobn int
+		var from syscall.Sockaddr
+		var rerr error
+		if err := f.errQueue.Read(func(fd uintptr) bool {
+			n, oobn, _, from, rerr = syscall.Recvmsg(int(fd), buf, oob, syscall.MSG_ERRQUEUE|syscall.MSG_DONTWAIT)
+			return true
+		}); err != nil || rerr != nil {
+			return
+		}
+		if n < 8 {
+			continue
+		}
+		var dst netip.Addr
+		switch sa := from.(type) {
+		case *syscall.SockaddrInet4:
+			dst = netip.AddrFrom4(sa.Addr)
+		case *syscall.SockaddrInet6:
+			dst = netip.AddrFrom16(sa.Addr).Unmap()
+		}
+		kind, message := Unknown, "an ICMP error"
+		if icmpType, origin, ok := extendedErrorType(oob[:oobn]); ok {
+			switch {
+			case (origin == originICMP && icmpType == 3) || (origin == originICMP6 && icmpType == 1):
+				kind, message = Unreachable, "destination unreachable"
+			case (origin == originICMP && icmpType == 11) || (origin == originICMP6 && icmpType == 3):
+				message = "time to live exceeded"
+			}
+		}
+		seq := uint16(buf[6])<<8 | uint16(buf[7])
+		p.answer(key{v6: f.v6, seq: seq}, dst, func(req *request) Result {
+			return Result{Addr: req.addr, Err: kind, Message: fmt.Sprintf("%s (for %s)", message, req.addr)}
+		})
+	}
+}
+
+// extendedErrorType reads the ICMP type and origin of the sock_extended_err in a control message
+// of IP_RECVERR or IPV6_RECVERR.
+func extendedErrorType(oob []byte) (icmpType, origin byte, ok bool) {
+	messages, err := syscall.ParseSocketControlMessage(oob)
+	if err != nil {
+		return 0, 0, false
+	}
+	for _, m := range messages {
+		isV4 := m.Header.Level == syscall.IPPROTO_IP && m.Header.Type == syscall.IP_RECVERR
+		isV6 := m.Header.Level == syscall.IPPROTO_IPV6 && m.Header.Type == syscall.IPV6_RECVERR
+		// struct sock_extended_err: errno (4 bytes), origin, type, code, pad, info, data.
+		if (isV4 || isV6) && len(m.Data) >= 8 {
+			return m.Data[5], m.Data[4], true
+		}
+	}
+	return 0, 0, false
 }
 
 // complaint settles the request that an ICMP error message quotes.

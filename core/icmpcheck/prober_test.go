@@ -39,12 +39,7 @@ func namespace(t *testing.T, datagram bool) string {
 		t.Skip("needs the ip command (iproute2)")
 	}
 	name := fmt.Sprintf("vlm-icmp-%d-%d", os.Getpid(), time.Now().UnixNano()%1e6)
-	ipCmd := func(args ...string) {
-		t.Helper()
-		if out, err := exec.Command("ip", args...).CombinedOutput(); err != nil {
-			t.Fatalf("ip %s: %v: %s", strings.Join(args, " "), err, out)
-		}
-	}
+	ipCmd := func(args ...string) { ipCommand(t, args...) }
 	ipCmd("netns", "add", name)
 	t.Cleanup(func() { _ = exec.Command("ip", "netns", "del", name).Run() })
 	ipCmd("-n", name, "link", "set", "lo", "up")
@@ -55,6 +50,8 @@ func namespace(t *testing.T, datagram bool) string {
 	ipCmd("-n", name, "link", "set", "sink0", "up")
 	ipCmd("-n", name, "link", "set", "sink1", "up")
 	ipCmd("-n", name, "neigh", "add", "10.99.0.2", "lladdr", "02:00:00:00:00:02", "nud", "permanent", "dev", "sink0")
+	// And a network the namespace knows it cannot reach.
+	ipCmd("-n", name, "route", "add", "unreachable", "10.98.0.0/24")
 	// The datagram socket is offered per namespace; "1 0" (nobody) leaves only the raw one.
 	groups := "1 0"
 	if datagram {
@@ -62,6 +59,31 @@ func namespace(t *testing.T, datagram bool) string {
 	}
 	ipCmd("netns", "exec", name, "sysctl", "-q", "-w", "net.ipv4.ping_group_range="+groups)
 	return name
+}
+
+func ipCommand(t *testing.T, args ...string) {
+	t.Helper()
+	if out, err := exec.Command("ip", args...).CombinedOutput(); err != nil {
+		t.Fatalf("ip %s: %v: %s", strings.Join(args, " "), err, out)
+	}
+}
+
+// routerFor puts a router in a namespace of its own behind the namespace ns: it forwards
+// 10.97.0.0/24 nowhere and says so, with an ICMP "destination unreachable" for each request.
+func routerFor(t *testing.T, ns string) {
+	t.Helper()
+	r := ns + "-r"
+	ipCommand(t, "netns", "add", r)
+	t.Cleanup(func() { _ = exec.Command("ip", "netns", "del", r).Run() })
+	ipCommand(t, "-n", ns, "link", "add", "up0", "type", "veth", "peer", "name", "down0", "netns", r)
+	ipCommand(t, "-n", ns, "addr", "add", "10.96.0.1/24", "dev", "up0")
+	ipCommand(t, "-n", ns, "link", "set", "up0", "up")
+	ipCommand(t, "-n", r, "link", "set", "lo", "up")
+	ipCommand(t, "-n", r, "addr", "add", "10.96.0.2/24", "dev", "down0")
+	ipCommand(t, "-n", r, "link", "set", "down0", "up")
+	ipCommand(t, "netns", "exec", r, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1")
+	ipCommand(t, "-n", r, "route", "add", "unreachable", "10.97.0.0/24")
+	ipCommand(t, "-n", ns, "route", "add", "10.97.0.0/24", "via", "10.96.0.2")
 }
 
 // openIn opens a prober whose sockets live in the named namespace ("" for the test's own).
@@ -206,7 +228,7 @@ func TestIPv6AndNamesResolve(t *testing.T) {
 	})
 }
 
-func TestSilentAndUnresolvableTargets(t *testing.T) {
+func TestSilentUnresolvableAndUnreachableTargets(t *testing.T) {
 	for _, datagram := range []bool{true, false} {
 		t.Run(fmt.Sprintf("datagram=%v", datagram), func(t *testing.T) {
 			p := openIn(t, namespace(t, datagram))
@@ -217,7 +239,7 @@ func TestSilentAndUnresolvableTargets(t *testing.T) {
 				return nil, errors.New("unexpected look-up")
 			}
 			opt := Options{Timeout: 1500 * time.Millisecond, TTL: 255}
-			hosts := append([]string{"10.99.0.2", "nowhere.invalid"}, loopbackTargets(50)...)
+			hosts := append([]string{"10.99.0.2", "nowhere.invalid", "10.98.0.7"}, loopbackTargets(50)...)
 			results := p.Check(context.Background(), hosts, opt)
 			if results[0].Err != Timeout {
 				t.Errorf("silent target: %+v, want a time-out", results[0])
@@ -225,8 +247,40 @@ func TestSilentAndUnresolvableTargets(t *testing.T) {
 			if results[1].Err != UnknownHost {
 				t.Errorf("unresolvable name: %+v, want unknownHost", results[1])
 			}
-			if n, first := lost(results[2:]); n > 0 {
+			if results[2].Err != Unreachable {
+				t.Errorf("unreachable network: %+v, want unreachable", results[2])
+			}
+			if n, first := lost(results[3:]); n > 0 {
 				t.Errorf("%d answering targets without a reply, first %s", n, first)
+			}
+		})
+	}
+}
+
+func TestUnreachableReportedByARouter(t *testing.T) {
+	for _, datagram := range []bool{true, false} {
+		t.Run(fmt.Sprintf("datagram=%v", datagram), func(t *testing.T) {
+			ns := namespace(t, datagram)
+			routerFor(t, ns)
+			p := openIn(t, ns)
+			// The router's answer settles the target: with an hour's time-out, the check returning
+			// at all shows that nothing waited for it.
+			done := make(chan []Result, 1)
+			go func() {
+				done <- p.Check(context.Background(), []string{"10.97.0.5", "127.0.0.1", "10.97.0.6"}, Options{Timeout: time.Hour, TTL: 255})
+			}()
+			select {
+			case results := <-done:
+				for _, i := range []int{0, 2} {
+					if results[i].Err != Unreachable {
+						t.Errorf("target %d: %+v, want unreachable", i, results[i])
+					}
+				}
+				if results[1].Err != "" {
+					t.Errorf("loopback: %+v", results[1])
+				}
+			case <-time.After(30 * time.Second):
+				t.Fatal("the router's unreachable did not settle the check")
 			}
 		})
 	}
