@@ -49,11 +49,12 @@ export interface DelayLabel {
 const NO_DELAY: DelayLabel = { text: '', tone: 'none' };
 const TIMED_OUT: DelayLabel = { text: '超时', tone: 'failed' };
 /**
- * Probes running at once. Each probe's figure is measured next to the socket, so waiting in this
- * queue costs a row nothing but the moment its figure lands; the bound keeps thousands of
- * connects from being opened in the same instant, which overflows the listeners' backlogs, drops
- * SYNs into the kernel's one-second retry and loads the side that takes the time. 48 finishes
- * 5,000 loopback probes about as fast as no bound did, and far below the point where that starts.
+ * Probes running at once. A probe's figure is measured next to the socket, so waiting in this
+ * queue costs a row nothing but the moment its figure lands. The bound keeps thousands of connects
+ * from leaving in the same instant, which overflows servers' accept queues (a dropped SYN is
+ * retried after a second, past the probe's limit) and piles work on the side that takes the time.
+ * On the demo's 5,000 loopback servers every bound from 16 up to none at all finished within
+ * 0.7–1.3 s with the same figures; 48 is in the middle of that, a few bridge round trips deep.
  */
 export const PROBES_IN_FLIGHT = 48;
 const FAST_BELOW_MS = 200;

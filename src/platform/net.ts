@@ -45,10 +45,12 @@ export interface TcpPort {
   /** Opens a TCP connection, timed as above, or fails with `NetError`. */
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection>;
   /**
-   * A latency probe in one call: connects, takes the connect's duration as `connect` does, starts
-   * closing the connection at once (an orderly close: the server sees the end of the stream), and
-   * resolves with the duration in milliseconds without waiting for the close to finish. Fails with
-   * `NetError` as `connect` does.
+   * A latency probe in one call: connects, takes the connect's duration as `connect` does, closes
+   * the connection at once (our FIN goes out, so the server reads the end of the stream), and
+   * resolves with the duration in milliseconds without waiting for the peer's side of the close.
+   * Fails with `NetError` as `connect` does. On a phone: connect and time on a thread that does
+   * nothing else in between (or one selector thread for all probes, each timed from just before
+   * its own connect), so that many probes at once do not count each other's work.
    */
   probe(host: string, port: number, timeoutMs: number): Promise<number>;
 }

@@ -16,12 +16,24 @@ const PROBE_THREAD = `
 const { parentPort } = require('node:worker_threads');
 const { connect, createServer } = require('node:net');
 const { performance } = require('node:perf_hooks');
-const CLOSE_GRACE_MS = 1000;
 const WARM_UP_CONNECTS = 5;
 const queue = [];
 let head = 0;
 let ready = false;
 let scheduled = false;
+
+// Answers leave once per turn: a message per answer would put its cost in front of the next
+// connect's callback.
+let answers = [];
+function answer(message) {
+  if (answers.length === 0) setImmediate(flush);
+  answers.push(message);
+}
+function flush() {
+  const batch = answers;
+  answers = [];
+  parentPort.postMessage(batch);
+}
 
 function schedule() {
   if (scheduled || !ready || head >= queue.length) return;
@@ -46,35 +58,33 @@ function probe({ id, host, port, timeoutMs }) {
   try {
     socket = connect({ host, port });
   } catch (error) {
-    parentPort.postMessage({ id, ok: false, errno: error && error.code, message: String(error && error.message) });
+    answer({ id, ok: false, errno: error && error.code, message: String(error && error.message) });
     return;
   }
   const timer = setTimeout(() => {
     socket.destroy();
-    parentPort.postMessage({ id, ok: false, errno: 'ETIMEDOUT', message: 'no connection to ' + host + ':' + port + ' within ' + timeoutMs + ' ms' });
+    answer({ id, ok: false, errno: 'ETIMEDOUT', message: 'no connection to ' + host + ':' + port + ' within ' + timeoutMs + ' ms' });
   }, timeoutMs);
   const onError = (error) => {
     clearTimeout(timer);
     socket.destroy();
-    parentPort.postMessage({ id, ok: false, errno: error.code, message: error.message });
+    answer({ id, ok: false, errno: error.code, message: error.message });
   };
   socket.once('error', onError);
   socket.once('connect', () => {
     const ms = performance.now() - start;
     clearTimeout(timer);
-    parentPort.postMessage({ id, ok: true, ms });
+    answer({ id, ok: true, ms });
     socket.off('error', onError);
     socket.on('error', () => {});
-    // An orderly close; a peer that never answers our FIN is torn down after the grace.
-    const grace = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
-    socket.once('close', () => clearTimeout(grace));
-    socket.resume();
-    socket.end();
+    // Closing the descriptor sends our FIN straight away; waiting for the peer's would cost this
+    // loop more callbacks per probe, each one in the way of a connect still being timed.
+    socket.destroy();
   });
 }
 
-parentPort.on('message', (request) => {
-  queue.push(request);
+parentPort.on('message', (requests) => {
+  for (const request of requests) queue.push(request);
   schedule();
 });
 
@@ -123,6 +133,7 @@ export class ThreadedTcpPort implements TcpPort {
   private thread: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private outbox: { id: number; host: string; port: number; timeoutMs: number }[] = [];
   private idle: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly direct: TcpPort = new NodeTcpPort()) {}
@@ -137,8 +148,20 @@ export class ThreadedTcpPort implements TcpPort {
     return new Promise<number>((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
-      this.running().postMessage({ id, host, port, timeoutMs });
+      this.send({ id, host, port, timeoutMs });
     });
+  }
+
+  /** Requests go over together, a message per turn rather than per probe, as answers come back. */
+  private send(request: { id: number; host: string; port: number; timeoutMs: number }): void {
+    if (this.outbox.length === 0) {
+      setImmediate(() => {
+        const batch = this.outbox;
+        this.outbox = [];
+        this.running().postMessage(batch);
+      });
+    }
+    this.outbox.push(request);
   }
 
   /** Ends the thread; probes still out fail. */
@@ -153,7 +176,9 @@ export class ThreadedTcpPort implements TcpPort {
     let thread = this.thread;
     if (!thread) {
       const started = new Worker(PROBE_THREAD, { eval: true });
-      started.on('message', (answer: Answer) => this.answer(answer));
+      started.on('message', (batch: Answer[]) => {
+        for (const answer of batch) this.answer(answer);
+      });
       started.on('error', (error) => this.lost(started, error));
       started.on('exit', (code) => this.lost(started, new Error(`the probing thread ended with code ${code}`)));
       this.thread = thread = started;
