@@ -127,5 +127,7 @@ describe('NodeTcpPort', () => {
     }
     expect(outcome).toBeInstanceOf(NetError);
     expect(outcome?.code).toBe('timeout');
+    // The queue is still full: a probe on its own thread gives up the same way.
+    expect((await failure(threaded.probe('127.0.0.1', port, 300))).code).toBe('timeout');
   });
 });
