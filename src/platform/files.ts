@@ -53,8 +53,9 @@ export interface AssetStore {
    * (`AssetManager.open(name)`) into the app's own storage; on the preview it is the device host.
    *
    * The file at `path` is left alone when it already holds the asset's content: same size and same
-   * SHA-256 digest (the asset's digest is computed once per process; the file's is read afresh,
-   * since anything may have changed it). Otherwise the content goes to a temporary file beside the
+   * SHA-256 digest (the asset's digest is computed once per process; the file's is read again
+   * unless the file is provably untouched since this process last read or wrote it, e.g. by its
+   * inode, size and modification and change times). Otherwise the content goes to a temporary file beside the
    * target, which is synced and renamed over it, as every write of the file system does; missing
    * parent folders are created. Resolves true when it wrote the file, false when it found it in
    * place.

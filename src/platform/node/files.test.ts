@@ -276,7 +276,10 @@ describe('NodeAssetStore.copyToFile', () => {
   it('copies again over a file of the same size with other content, and over one of another size', async () => {
     const { store, target } = await bundle();
     await mkdir(path.dirname(target), { recursive: true });
-    for (const damaged of [Buffer.alloc(database.length, 0x20), Buffer.from('short')]) {
+    await writeFile(target, Buffer.alloc(database.length, 0x20));
+    expect(await store.copyToFile('assets/Country.mmdb', target)).toBe(true);
+    // Changed behind the store's back after it wrote the file itself: it reads the file again.
+    for (const damaged of [Buffer.alloc(database.length, 0x21), Buffer.from('short')]) {
       await writeFile(target, damaged);
       expect(await store.copyToFile('assets/Country.mmdb', target)).toBe(true);
       expect(await readFile(target)).toEqual(database);

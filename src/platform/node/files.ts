@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, type BigIntStats } from 'node:fs';
 import { lstat, mkdir, open, readFile, readlink, realpath, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { AssetError, FileError, type AssetStore, type FileErrorCode, type FileSystem } from '../files';
@@ -134,6 +134,8 @@ interface SandboxBounds {
 export class NodeFileSystem implements FileSystem {
   private readonly supportDir: string;
   private bounds: Promise<SandboxBounds> | undefined;
+  /** The digest of each file `writeUnlessSame` has read or written, with the file's identity then. */
+  private readonly verified = new Map<string, { identity: string; sha256: string }>();
 
   constructor(
     applicationSupportDir: string,
@@ -235,16 +237,28 @@ export class NodeFileSystem implements FileSystem {
   async writeUnlessSame(target: string, content: CopySource): Promise<boolean> {
     const file = await this.check(target);
     try {
-      const info = await stat(file).catch((error: unknown) => {
+      const info = await stat(file, { bigint: true }).catch((error: unknown) => {
         const errno = errnoOf(error);
         if (errno === 'ENOENT') return undefined;
         throw error;
       });
       if (info?.isDirectory()) throw new FileError('isADirectory', file, `cannot write ${file}: ${REASONS.isADirectory}`);
-      if (info?.isFile() && info.size === content.size && (await sha256OfFile(file)) === content.sha256) return false;
+      if (info?.isFile() && info.size === BigInt(content.size)) {
+        // A file this process has already read or written, and that nothing has touched since (its
+        // change time moves with any write, and cannot be set back), is not read again.
+        const known = this.verified.get(file);
+        const digest = known !== undefined && known.identity === identityOf(info) ? known.sha256 : await sha256OfFile(file);
+        if (digest === content.sha256) {
+          this.verified.set(file, { identity: identityOf(info), sha256: digest });
+          return false;
+        }
+      }
       // Only folders below the sandbox check's answer are made: the target's real place is inside.
       await mkdir(path.dirname(file), { recursive: true });
+      this.verified.delete(file);
       await writeFileAtomic(file, await content.read());
+      const written = await stat(file, { bigint: true }).catch(() => undefined);
+      if (written) this.verified.set(file, { identity: identityOf(written), sha256: content.sha256 });
       return true;
     } catch (error) {
       throw toFileError(error, file, 'write');
@@ -330,6 +344,11 @@ export interface CopySource {
   /** Lower-case hexadecimal. */
   sha256: string;
   read(): Promise<Uint8Array>;
+}
+
+/** Which file this is and which version of it: any write changes the change time. */
+function identityOf(info: BigIntStats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
 }
 
 export async function sha256OfFile(file: string): Promise<string> {
