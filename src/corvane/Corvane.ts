@@ -77,9 +77,10 @@ export class Corvane {
   private readonly timeouts: CorvaneTimeouts;
   private readonly devLog: (line: string) => void;
   private readonly log: (line: string) => void;
-  // Group and proxy names looked up per profile: a group of ten thousand members would
-  // otherwise scan ten thousand proxies per member.
-  private readonly indexes = new WeakMap<Profile, ProfileIndex>();
+  // Group and proxy names looked up in the last profile asked about (the screens only ever ask
+  // about the current one): a group of ten thousand members would otherwise scan ten thousand
+  // proxies per member.
+  private indexed: { profile: Profile; index: ProfileIndex } | undefined;
   /** One plain client for every fallback download, created on first use. */
   private rawClient: RawHttpClient | undefined;
 
@@ -216,16 +217,14 @@ export class Corvane {
   }
 
   private indexOf(profile: Profile): ProfileIndex {
-    let index = this.indexes.get(profile);
-    if (!index) {
-      index = { groups: new Map(), proxies: new Map() };
-      // The first of several entries with one name is the one a scan in order would find; set
-      // from the end, it is the one left standing, at one map operation per entry.
-      const { proxyGroups, proxies } = profile;
-      for (let i = proxyGroups.length - 1; i >= 0; i--) index.groups.set(proxyGroups[i]!.name, proxyGroups[i]!);
-      for (let i = proxies.length - 1; i >= 0; i--) index.proxies.set(proxies[i]!.name, proxies[i]!);
-      this.indexes.set(profile, index);
-    }
+    if (this.indexed?.profile === profile) return this.indexed.index;
+    const index: ProfileIndex = { groups: new Map(), proxies: new Map() };
+    // The first of several entries with one name is the one a scan in order would find; set
+    // from the end, it is the one left standing, at one map operation per entry.
+    const { proxyGroups, proxies } = profile;
+    for (let i = proxyGroups.length - 1; i >= 0; i--) index.groups.set(proxyGroups[i]!.name, proxyGroups[i]!);
+    for (let i = proxies.length - 1; i >= 0; i--) index.proxies.set(proxies[i]!.name, proxies[i]!);
+    this.indexed = { profile, index };
     return index;
   }
 
