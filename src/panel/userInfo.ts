@@ -165,8 +165,13 @@ export async function get_ssp_userInfo(deps: UserInfoDeps, client: HttpClient): 
     return;
   }
 
-  // As received, not re-encoded: other screens read keys this client does not model.
-  await deps.prefs.putString(config.sspUserInfoKey, response.bodyText);
+  // As received, not re-encoded: other screens read keys this client does not model. The store
+  // holds the new text from this call on; its encrypted write goes on while the refresh does,
+  // since nothing here reads the file back.
+  void deps.prefs.putString(config.sspUserInfoKey, response.bodyText).catch((error: unknown) => {
+    console.error('保存用户信息失败:', errorText(error, 'kind'));
+    return false;
+  });
   // Filled for every accepted answer, before the plan checks: an account without a plan is sent
   // to the shop, which must open signed in.
   await keepSessionCookies(deps.cookieManager, client, config.panelBaseUrl);
