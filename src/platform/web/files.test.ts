@@ -68,14 +68,30 @@ describe('WebFileSystem over a device host', () => {
     expect(await files.readText(note)).toBe('keep');
   });
 
-  it('rebuilds an unknown asset as an AssetError', async () => {
+  it('rebuilds an unknown asset as an AssetError, for a load and for a copy', async () => {
     const assets = new WebAssetStore(host.connect());
-    const failure = await assets.load('images/no-such.png').then(
+    for (const attempt of [() => assets.load('images/no-such.png'), () => assets.copyToFile('images/no-such.png', path.join(support, 'x.png'))]) {
+      const failure = await attempt().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(AssetError);
+      expect(failure).toMatchObject({ asset: 'images/no-such.png' });
+    }
+  });
+
+  it('copies an asset on the host, says whether it wrote, and rebuilds a refused target as a FileError', async () => {
+    const assets = new WebAssetStore(host.connect());
+    const target = path.join(support, 'clash-copy', 'Country.mmdb');
+    expect(await assets.copyToFile('assets/Country.mmdb', target)).toBe(true);
+    expect((await readFile(target)).equals(await readFile(path.join(host.base.assetRoot, 'assets', 'Country.mmdb')))).toBe(true);
+    expect(await assets.copyToFile('assets/Country.mmdb', target)).toBe(false);
+    const failure = await assets.copyToFile('assets/Country.mmdb', '/etc/velmora-planted').then(
       () => undefined,
       (error: unknown) => error,
     );
-    expect(failure).toBeInstanceOf(AssetError);
-    expect(failure).toMatchObject({ asset: 'images/no-such.png' });
+    expect(failure).toBeInstanceOf(FileError);
+    expect(failure).toMatchObject({ code: 'outsideSandbox', path: '/etc/velmora-planted' });
   });
 });
 
