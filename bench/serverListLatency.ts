@@ -17,6 +17,7 @@ import { startTestHost } from '../devhost/testing';
 import { launchBrowser, openPage, type WatchedPage } from '../e2e/support/browser';
 import { LoginScreen } from '../e2e/pages/LoginScreen';
 import type { TcpPort } from '../src/platform/net';
+import { PROBES_IN_FLIGHT } from '../src/ServerListPage/ServerListPageState';
 import { closeList, profileFile, profileOf, startNode, waitFor } from './serverListOpening';
 import { median, quantile } from './stats';
 
@@ -218,7 +219,7 @@ async function measure(figures: Figure[]): Promise<void> {
     figures.push({ name: '  bottom of the list', value: shownSummary(bottom, truth) });
     figures.push({
       name: '  baseline: true connect from Node, same listeners',
-      value: `median ${ms(truth)} ms, p99 ${ms(quantile(trueMs, 0.99))} ms of ${trueMs.length} sequential connects`,
+      value: `median ${ms(truth)} ms, p99 ${ms(quantile(trueMs, 0.99))} ms of ${trueMs.length} sequential connects (one at a time from an idle thread: easier than the list's probes, which run ${PROBES_IN_FLIGHT} at once)`,
     });
     figures.push({
       name: '  probes on the device host',

@@ -47,10 +47,10 @@ export function profileOf(count: number, ports: readonly number[]): string {
   });
 }
 
-/** A TCP listener that hangs up on every connection at once, standing for many servers. The
- * probes of one opening all connect in the same instant, and a listener's backlog is capped by
- * the system (often at 4096): a SYN beyond it is dropped and retried after a second, which is
- * past the probe's limit. So the servers are spread over several listeners. */
+/** A TCP listener that hangs up on every connection at once, standing for many servers. The list
+ * keeps only a few dozen probes in flight, but a listener's backlog is capped by the system and a
+ * SYN beyond it is dropped and retried after a second, past the probe's limit; spread over
+ * several listeners, the servers stay clear of that whatever the bound. */
 export async function startNode(): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
