@@ -281,6 +281,12 @@ func (p *Prober) Check(ctx context.Context, hosts []string, opt Options) []Resul
 	select {
 	case <-c.done:
 	case <-ctx.Done():
+		// An ICMP error whose notice a send took has nothing left to wake the receiver.
+		for _, f := range []*family{p.v4, p.v6} {
+			if f.errQueue != nil {
+				p.drainErrorQueue(f)
+			}
+		}
 	}
 	p.mu.Lock()
 	defer p.mu.Unlock()
@@ -404,11 +410,20 @@ func (p *Prober) send(c *check, i int, addr netip.Addr, ttl int) {
 			f.ttl = ttl
 		}
 	}
-	p.mu.Lock()
-	// Stamped under the lock the receiver takes, so a reply can never be read before its send time is.
-	req.sent = time.Now()
-	p.mu.Unlock()
-	_, err = f.conn.WriteTo(wire, dst)
+	for attempt := 0; ; attempt++ {
+		p.mu.Lock()
+		// Stamped under the lock the receiver takes, so a reply can never be read before its send
+		// time is.
+		req.sent = time.Now()
+		p.mu.Unlock()
+		_, err = f.conn.WriteTo(wire, dst)
+		// A datagram socket reports an ICMP error that came for an earlier request through
+		// whichever call comes next, this send included. Settling what the error queue holds
+		// tells the two apart: if it held something, the failure was not this request's.
+		if err == nil || f.errQueue == nil || attempt == 3 || p.drainErrorQueue(f) == 0 {
+			break
+		}
+	}
 	f.writeMu.Unlock()
 	if err != nil {
 		kind := Unknown
@@ -517,18 +532,19 @@ const (
 // drainErrorQueue settles the requests that the ICMP errors on a datagram socket's error queue
 // answer. Each entry carries our request as we sent it (the sequence number at bytes 6 and 7),
 // its destination as the message's address, and the ICMP type in the extended error.
-func (p *Prober) drainErrorQueue(f *family) {
+func (p *Prober) drainErrorQueue(f *family) (drained int) {
 	buf := make([]byte, 576)
 	oob := make([]byte, 512)
-	for {
+	for ; ; drained++ {
 		var n, oobn int
 		var from syscall.Sockaddr
 		var rerr error
-		if err := f.errQueue.Read(func(fd uintptr) bool {
+		// Control, not Read: the receiver may be blocked in a read on this socket, holding its
+		// read lock, and the queue is read without waiting anyway.
+		if err := f.errQueue.Control(func(fd uintptr) {
 			n, oobn, _, from, rerr = syscall.Recvmsg(int(fd), buf, oob, syscall.MSG_ERRQUEUE|syscall.MSG_DONTWAIT)
-			return true
 		}); err != nil || rerr != nil {
-			return
+			return drained
 		}
 		if n < 8 {
 			continue
