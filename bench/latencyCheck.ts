@@ -63,6 +63,15 @@ export async function latencyCheck(figures: Figure[]): Promise<void> {
       'which the long-lived prober does not.',
   });
 
+  // What fping spends on itself: its process start and one loopback echo.
+  const alone: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const one = await fping(['127.0.0.1']);
+    if (!one) break;
+    alone.push(one.wall);
+  }
+  if (alone.length > 0) figures.push({ name: '  fping of 1 target (its own start-up)', value: `median ${ms(median(alone))}` });
+
   for (const count of COUNTS) {
     const servers = loopbackServers(count);
     const targets = (): HealthCheckTarget[] => servers.map((server) => ({ server, delay: undefined }));
