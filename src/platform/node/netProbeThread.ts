@@ -167,7 +167,10 @@ export class ThreadedTcpPort implements TcpPort {
   /** Ends the thread; probes still out fail. */
   async dispose(): Promise<void> {
     const thread = this.thread;
-    if (thread) await thread.terminate();
+    if (!thread) return;
+    // Forgotten first, so that a probe asked for meanwhile starts a new thread.
+    this.lost(thread, new Error('it was ended'));
+    await thread.terminate();
   }
 
   private running(): Worker {
