@@ -113,34 +113,52 @@ function withQuickReader<S extends z.core.$ZodType>(schema: S, read: QuickReader
  * check then refuses in its place in the list order; the error still names the fraction, since it
  * is taken from the input. The elements stay plain values for the caller to make records of.
  * Where every key's schema has a quick reader, a list whose elements all pass them is read by
- * those alone, into the same values.
+ * those alone, into the same values. With `build`, the list holds what it makes of each element's
+ * fields; an element whose readers gave back its own values is handed over as it stands (`build`
+ * reads only the shape's keys), which spares a profile ten thousand short-lived copies.
  */
-export function objectList<S extends z.core.$ZodLooseShape>(shape: S, expected: string): z.ZodMiniType<z.output<z.ZodMiniObject<S>>[]> {
+export function objectList<S extends z.core.$ZodLooseShape, R = z.output<z.ZodMiniObject<S>>>(
+  shape: S,
+  expected: string,
+  build?: (fields: z.output<z.ZodMiniObject<S>>) => R,
+): z.ZodMiniType<R[]> {
   type Element = z.output<z.ZodMiniObject<S>>;
+  const make = build ?? ((fields: Element) => fields as unknown as R);
   const elements = z.array(z.object(shape, { error: 'an object' }), { error: expected });
   const isFraction = (item: unknown) => item instanceof JsonFraction;
   const checked = z.pipe(
-    z.transform((value: unknown) => (Array.isArray(value) && value.some(isFraction) ? value.map((item: unknown) => (isFraction(item) ? null : item)) : value)),
-    elements,
+    z.pipe(
+      z.transform((value: unknown) => (Array.isArray(value) && value.some(isFraction) ? value.map((item: unknown) => (isFraction(item) ? null : item)) : value)),
+      elements,
+    ),
+    z.transform((list: Element[]) => (build ? list.map(build) : (list as unknown as R[]))),
   );
   const keys = Object.keys(shape);
   const readers = keys.map((key) => quickReaders.get(shape[key] as z.core.$ZodType));
   if (readers.some((read) => read === undefined)) return checked;
   const read = readers as QuickReader[];
+  const values: unknown[] = new Array<unknown>(keys.length);
 
-  const quickList = (items: readonly unknown[]): Element[] | undefined => {
-    const out: Element[] = new Array<Element>(items.length);
+  const quickList = (items: readonly unknown[]): R[] | undefined => {
+    const out: R[] = new Array<R>(items.length);
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
       if (!isJsonMap(item)) return undefined;
-      const fields: Record<string, unknown> = {};
+      let same = true;
       for (let k = 0; k < keys.length; k++) {
-        const key = keys[k]!;
-        const value = read[k]!(item[key]);
+        const given = item[keys[k]!];
+        const value = read[k]!(given);
         if (value === REFUSED) return undefined;
-        if (value !== undefined) fields[key] = value;
+        if (value !== given) same = false;
+        values[k] = value;
       }
-      out[i] = fields as Element;
+      if (same && build) {
+        out[i] = build(item as Element);
+        continue;
+      }
+      const fields: Record<string, unknown> = {};
+      for (let k = 0; k < keys.length; k++) if (values[k] !== undefined) fields[keys[k]!] = values[k];
+      out[i] = make(fields as Element);
     }
     return out;
   };
