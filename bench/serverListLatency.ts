@@ -215,6 +215,14 @@ async function measure(figures: Figure[]): Promise<void> {
       name: `server list latency, ${count} loopback servers: shown vs true connect`,
       value: `max |shown − true| ${ms(worst)} ms over ${all.length} rows read (target within ${TARGET_MS} ms: ${verdict})`,
     });
+    // A lone connect on loopback now and then takes a few milliseconds, true ones included: how
+    // often the rows stray by more than the target, against how often the truth does.
+    const rowsOff = all.filter((diff) => diff > TARGET_MS).length;
+    const trueOff = trueMs.filter((value) => Math.abs(value - truth) > TARGET_MS).length;
+    figures.push({
+      name: `  rows more than ${TARGET_MS} ms off`,
+      value: `${rowsOff} of ${all.length} (${((100 * rowsOff) / Math.max(1, all.length)).toFixed(1)} %); true connects more than ${TARGET_MS} ms from their median: ${trueOff} of ${trueMs.length} (${((100 * trueOff) / trueMs.length).toFixed(1)} %)`,
+    });
     figures.push({ name: '  top of the list', value: shownSummary(top, truth) });
     figures.push({ name: '  bottom of the list', value: shownSummary(bottom, truth) });
     figures.push({

@@ -11,12 +11,13 @@ import { NodeTcpPort, targetProblem, toNetError } from './net';
  * after another would count each one's start against all the others. So the thread starts one
  * connect per turn of its loop and polls in between, and it warms up (the first connects of a
  * fresh thread run cold code for milliseconds) before it takes the first request.
+ * Requests that arrive meanwhile wait; their clocks have not started.
  */
 const PROBE_THREAD = `
 const { parentPort } = require('node:worker_threads');
 const { connect, createServer } = require('node:net');
 const { performance } = require('node:perf_hooks');
-const WARM_UP_CONNECTS = 5;
+const WARM_UP_CONNECTS = 20;
 const queue = [];
 let head = 0;
 let ready = false;
@@ -88,24 +89,20 @@ parentPort.on('message', (requests) => {
   schedule();
 });
 
+// Warm-up probes run the very path of a real one; their answers carry id 0, which nobody waits for.
 const warm = createServer((socket) => socket.destroy());
-warm.listen(0, '127.0.0.1', () => {
-  let left = WARM_UP_CONNECTS;
-  const once = () => {
-    const start = performance.now();
-    const socket = connect({ host: '127.0.0.1', port: warm.address().port });
-    socket.on('error', () => {});
-    socket.once('connect', () => {
-      performance.now() - start;
-      socket.destroy();
-      if (--left > 0) return once();
-      warm.close();
-      ready = true;
-      schedule();
-    });
-  };
-  once();
-});
+let warmUpsLeft = WARM_UP_CONNECTS;
+function warmUp() {
+  if (warmUpsLeft-- <= 0) {
+    warm.close();
+    ready = true;
+    schedule();
+    return;
+  }
+  probe({ id: 0, host: '127.0.0.1', port: warm.address().port, timeoutMs: 1000 });
+  setTimeout(warmUp, 1);
+}
+warm.listen(0, '127.0.0.1', warmUp);
 warm.on('error', () => {
   ready = true;
   schedule();
@@ -119,8 +116,8 @@ interface Pending {
   reject(error: NetError): void;
 }
 
-/** An idle thread goes after this long; the next probe starts another. */
-const IDLE_MS = 5000;
+/** An idle thread goes after this long; the next probe starts another, which warms up first. */
+const IDLE_MS = 60_000;
 
 /**
  * A TCP port whose probes are timed on a thread of their own. A process that serves a bridge, web
