@@ -207,7 +207,7 @@ async function measure(figures: Figure[]): Promise<void> {
     });
     figures.push({
       name: '  raw: login, user info, subscription from Node + 8 connects',
-      value: `${spread(raw)}; the app takes ${(median(listed) / floor).toFixed(1)}× (the raw run opens no page, draws nothing and measures no latency through a proxy core)`,
+      value: `${spread(raw)}; the app takes ${(median(listed) / floor).toFixed(1)}×. The baseline is easier than the subject: it opens no page and draws nothing, hands the profile to no proxy core to convert and apply, and reuses its connections to the panel`,
     });
     figures.push({ name: '  tap to the first server named on the home page', value: spread(subject.map((r) => r.firstServerMs)) });
     figures.push({
