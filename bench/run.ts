@@ -5,21 +5,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { execFile, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { promisify } from 'node:util';
 import { startTestHost } from '../devhost/testing';
 import { profileResolution } from './profileResolution';
 import { serverListOpening } from './serverListOpening';
 import { coreTraffic } from './coreTraffic';
-import { median } from './stats';
+import { latencyCheck } from './latencyCheck';
+import { serverListLatency } from './serverListLatency';
+import { signIn } from './signIn';
+import { webBundle } from './webBundle';
 import { writeFileAtomic } from '../src/platform/node/files';
 import { NodeHttpPort } from '../src/platform/node/http';
 import { BridgePreferenceStore } from '../src/platform/web/preferences';
 import { WebHttpPort } from '../src/platform/web/http';
-import { HealthChecker, type HealthCheckTarget } from '../src/corvane/util/HealthChecker';
-import { SystemPing } from '../src/platform/node/ping';
-import { NodeWorkerPort } from '../src/platform/node/worker';
 
 interface Figure {
   name: string;
@@ -115,92 +112,6 @@ async function http(figures: Figure[]): Promise<void> {
   }
 }
 
-/** A latency check of many proxies against loopback addresses, beside the slowest of its probes
- * run alone and beside fping on the same targets. */
-async function latencyCheck(figures: Figure[]): Promise<void> {
-  const count = 500;
-  const servers = Array.from({ length: count }, (_, i) => `127.0.${Math.floor(i / 250)}.${(i % 250) + 1}`);
-  const targets = (): HealthCheckTarget[] => servers.map((server) => ({ server, delay: undefined }));
-  const workers = new NodeWorkerPort();
-  const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-  // The first check also warms the worker's module loading; it is not counted.
-  await HealthChecker.healthCheckAll(workers, targets());
-  const walls: number[] = [];
-  let measured = 0;
-  for (let run = 0; run < 5; run++) {
-    const proxies = targets();
-    const start = performance.now();
-    await HealthChecker.healthCheckAll(workers, proxies);
-    walls.push(performance.now() - start);
-    measured = proxies.filter((proxy) => proxy.delay !== undefined).length;
-  }
-  const wall = median(walls);
-
-  const startup: number[] = [];
-  for (let run = 0; run < 5; run++) {
-    const start = performance.now();
-    await HealthChecker.healthCheckAll(workers, [{ server: '127.0.0.1', delay: undefined }]);
-    startup.push(performance.now() - start);
-  }
-
-  // Each probe alone, the way it runs inside the check: the utility started, answered, ended.
-  const ping = new SystemPing();
-  let slowest = 0;
-  let slowestReply = 0;
-  for (const server of servers) {
-    const start = performance.now();
-    const event = await ping.ping(server, { timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 });
-    slowest = Math.max(slowest, performance.now() - start);
-    if (event.kind === 'reply') slowestReply = Math.max(slowestReply, event.timeMs ?? 0);
-  }
-
-  const name = `latency check, ${count} loopback proxies`;
-  figures.push({ name, value: `median ${ms(wall)} of 5 (best ${ms(Math.min(...walls))}), ${measured}/${count} delays written` });
-  figures.push({ name: `  a check of 1 proxy (worker start-up and one probe)`, value: `median ${ms(median(startup))}` });
-  figures.push({
-    name: '  slowest single probe, run alone',
-    value: `${slowest.toFixed(1)} ms (slowest reply ${slowestReply.toFixed(3)} ms); check − slowest = ${((wall - slowest) / 1000).toFixed(2)} s (target ≤ 0.5 s)`,
-  });
-
-  // What bounds the check: every probe is a child process, and starting one blocks the starting
-  // thread for a time that grows with the whole process's resident memory.
-  let blocked = 0;
-  for (let run = 0; run < 50; run++) {
-    const start = performance.now();
-    const child = spawn('true', [], { stdio: 'ignore' });
-    blocked += performance.now() - start;
-    await once(child, 'close');
-  }
-  figures.push({
-    name: '  one process start from this process',
-    value: `${(blocked / 50).toFixed(2)} ms blocked (resident ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB); ×${count} = ${((blocked / 50) * count / 1000).toFixed(2)} s`,
-  });
-
-  const fping = async (extra: string[]): Promise<number | undefined> => {
-    const start = performance.now();
-    try {
-      // fping exits 1 when a target did not answer; only a missing program counts as absent.
-      await promisify(execFile)('fping', ['-c1', '-t3000', '-q', ...extra, ...servers], { maxBuffer: 1 << 22 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    }
-    return performance.now() - start;
-  };
-  const runs: [string, string[]][] = [
-    ['fping -c1 -t3000 -q (its default 10 ms between targets)', []],
-    ['fping -c1 -t3000 -q -i1 (1 ms between targets)', ['-i1']],
-  ];
-  for (const [label, extra] of runs) {
-    const time = await fping(extra);
-    if (time === undefined) {
-      figures.push({ name: '  fping', value: 'fping not installed' });
-      break;
-    }
-    figures.push({ name: `  ${label}`, value: `${ms(time)}; check / fping = ${(wall / time).toFixed(2)}× (target ≤ 1.5×)` });
-  }
-}
-
 async function main(): Promise<void> {
   const figures: Figure[] = [];
   await bridgeRoundTrip(figures);
@@ -208,7 +119,10 @@ async function main(): Promise<void> {
   await http(figures);
   await profileResolution(figures);
   await latencyCheck(figures);
+  await serverListLatency(figures);
   await serverListOpening(figures);
+  await signIn(figures);
+  await webBundle(figures);
   await coreTraffic(figures);
   const width = Math.max(...figures.map((figure) => figure.name.length));
   for (const figure of figures) console.log(`${figure.name.padEnd(width)}  ${figure.value}`);
