@@ -23,12 +23,28 @@ async function openApp(target?: DemoPreview): Promise<{ home: HomeScreen; watche
 async function signedInActive() {
   const preview = await app.start();
   const { home, watched } = await openApp();
+  await watchFigures(watched);
   await home.signIn('active@velmora.demo', DEMO_PASSWORD);
   const prefs = preview.host.sections.prefs.service.preferences;
   await expect.poll(() => prefs.getObject('select_server_info'), { timeout: 15_000 }).toBeDefined();
   await expect.poll(() => home.serverName()).toBe(AUTO_GROUP);
   return { home, watched, preview };
 }
+
+/** Records, from before the sign-in on, every text the traffic cell shows. */
+async function watchFigures(watched: WatchedPage): Promise<void> {
+  await watched.page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { trafficShown: string[] }).trafficShown = shown;
+    const look = () => {
+      const label = document.querySelector('[aria-label^="剩余流量 "]')?.getAttribute('aria-label');
+      if (label && shown.at(-1) !== label) shown.push(label);
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
+  });
+}
+
+const trafficShown = (watched: WatchedPage) => watched.page.evaluate(() => (window as unknown as { trafficShown: string[] }).trafficShown);
 
 /** Switches on and answers the system's consent prompt, which must show exactly once. */
 async function switchOnAnswering(home: HomeScreen, answer: '确定' | '取消'): Promise<void> {
@@ -51,6 +67,8 @@ describe('home page', () => {
     expect((await preview.host.core.status()).running).toBe(false);
     // 100 GiB less 12.5 GiB used, a plan that ends in a year.
     expect(await home.cell('剩余流量').getAttribute('aria-label')).toBe('剩余流量 88GB');
+    // While the user info was on its way the cell showed a placeholder, never a "0GB" of its own.
+    expect(await trafficShown(watched)).toEqual(['剩余流量 —', '剩余流量 88GB']);
     expect(await home.cell('距离到期').getAttribute('aria-label')).toMatch(/^距离到期 \d{4}-[1-9]\d?-[1-9]\d?$/);
     // The gradient lies under the whole frame, the top bar included.
     expect(await home.frame.evaluate((frame) => getComputedStyle(frame).backgroundImage)).toBe(
