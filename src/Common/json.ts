@@ -5,7 +5,9 @@ import { parse, stringify } from 'lossless-json';
  * records tell an integer from a number with a fraction ("1.0" is not an integer), so neither the
  * platform's `JSON.parse` (which folds both into a double and rounds what does not fit) nor a
  * reader that loses the source form will do. Here an integer token stays an integer: a `number`
- * while it is exact, a `bigint` beyond that; every other number keeps its source text.
+ * while it is exact, a `bigint` beyond that; every other number keeps its source text. The
+ * platform's reader still reads the texts where it cannot differ, those whose numbers are all
+ * short integers, which is nearly every answer and the whole of a large profile.
  */
 
 /** A JSON number written with a fraction or an exponent, kept as written. */
