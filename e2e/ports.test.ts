@@ -372,6 +372,37 @@ describe('workers', () => {
     expect(outcome.code).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it('keeps the latency check worker across checks, each answered on its own reply port, and refuses checks once it has ended', async () => {
+    const { page, errors } = await open();
+    const outcome = await page.evaluate(async () => {
+      const { workers, platform } = window.harness;
+      const servers = Array.from({ length: 500 }, (_, i) => ({ server: `127.0.${Math.floor(i / 250)}.${(i % 250) + 1}` }));
+      const first = workers.openReplyPort<(number | null)[]>();
+      const handle = await workers.spawn('healthCheck', { proxies: servers }, first.sendPort);
+      const a = await first.first();
+      const second = workers.openReplyPort<(number | null)[]>();
+      handle.post({ proxies: [{ server: '127.0.0.1' }, { server: 'nowhere.invalid' }, { server: '-x' }] }, second.sendPort);
+      const b = await second.first();
+      await handle.terminate();
+      const late = workers.openReplyPort();
+      handle.post({ proxies: servers }, late.sendPort);
+      const lateOutcome = await late.first().then(
+        () => 'answered',
+        (error: Error) => error.name,
+      );
+      const many = await platform.ping.pingMany(['127.0.0.1', 'nowhere.invalid'], { timeoutSeconds: 3, intervalSeconds: 1, ttl: 64 });
+      return { unanswered: a.filter((delay) => delay === null).length, answered: a.length, b, lateOutcome, many: many.map((event) => event.kind) };
+    });
+    expect(outcome).toEqual({
+      unanswered: 0,
+      answered: 500,
+      b: [expect.any(Number), null, null],
+      lateOutcome: 'ReplyClosedError',
+      many: ['reply', 'error'],
+    });
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('method channel', () => {
