@@ -18,7 +18,7 @@ import { launchBrowser, openPage, type WatchedPage } from '../e2e/support/browse
 import { LoginScreen } from '../e2e/pages/LoginScreen';
 import type { TcpPort } from '../src/platform/net';
 import { PROBES_IN_FLIGHT } from '../src/ServerListPage/ServerListPageState';
-import { closeList, profileFile, profileOf, startNode, waitFor } from './serverListOpening';
+import { closeList, openServerList, profileFile, profileOf, startNode, waitFor } from './serverListOpening';
 import { median, quantile } from './stats';
 
 interface Figure {
@@ -182,7 +182,7 @@ async function measure(figures: Figure[]): Promise<void> {
       await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: 30_000 });
       await page.getByRole('alert').waitFor({ state: 'detached', timeout: 30_000 });
       Object.assign(probes, { answered: 0, failed: 0, first: 0, last: 0, hostMs: [] });
-      await page.getByRole('button', { name: /^服务器节点/ }).click();
+      await openServerList(page);
       await page.getByTestId('server-row').first().waitFor();
       await waitFor(() => probes.answered + probes.failed >= count, `${count} probes`, 120_000);
       const settled = { answered: probes.answered, failed: probes.failed, spanMs: probes.last - probes.first, hostMs: [...probes.hostMs] };

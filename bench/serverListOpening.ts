@@ -77,6 +77,27 @@ export async function waitFor(check: () => boolean | Promise<boolean>, what: str
   }
 }
 
+/** Taps on the server control that opened nothing, since the process started. */
+export let ignoredTaps = 0;
+
+/**
+ * Taps the home page's server control until the list opens. The home page ignores the tap while
+ * its loading overlay shows, and right after a reload it may show it again for a moment after the
+ * wait for it to go; a tap lost that way is tried again rather than waited on for good.
+ */
+export async function openServerList(page: Page): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole('button', { name: /^服务器节点/ }).click();
+    try {
+      await page.getByTestId('server-list-page').waitFor({ timeout: 3000 });
+      ignoredTaps += attempt - 1;
+      return attempt - 1;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
+}
+
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -105,7 +126,10 @@ async function openOnce(page: Page): Promise<Opening> {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) tasks.push(entry.duration);
     }).observe({ type: 'longtask' });
-    addEventListener('pointerdown', () => performance.mark('bench-tap'), { capture: true, once: true });
+    // Every tap is marked: the one that opened the list is the last before its rows went in.
+    const marked = window as unknown as { benchTapsMarked?: boolean };
+    if (!marked.benchTapsMarked) addEventListener('pointerdown', () => performance.mark('bench-tap'), { capture: true });
+    marked.benchTapsMarked = true;
     const seen = new MutationObserver(() => {
       if (!document.querySelector('[data-testid="server-row"]')) return;
       seen.disconnect();
@@ -115,13 +139,15 @@ async function openOnce(page: Page): Promise<Opening> {
   });
   const browser = page.context().browser()!;
   await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] });
-  await page.getByRole('button', { name: /^服务器节点/ }).click();
+  await openServerList(page);
   await page.getByTestId('server-row').first().waitFor();
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   const at = (name: string) => traceEvents.find((event) => event.name === name)?.ts;
-  const tap = at('bench-tap');
   const rows = at('bench-rows');
+  const tap = traceEvents
+    .filter((event) => event.name === 'bench-tap' && (rows === undefined || event.ts <= rows))
+    .reduce<number | undefined>((last, event) => Math.max(last ?? event.ts, event.ts), undefined);
   if (tap === undefined || rows === undefined) throw new Error('the trace lacks the tap or the rows');
   const paint = traceEvents.filter((event) => event.name === 'Paint' && event.ts >= rows).sort((a, b) => a.ts - b.ts)[0];
   if (!paint) throw new Error('no paint after the rows went in');
@@ -141,7 +167,7 @@ interface Scrolled {
 /** Opens the list and scrolls it to the end a screen per frame, as a fling through it would. */
 async function openAndScroll(page: Page, cdp: CDPSession): Promise<Scrolled> {
   const heapBeforeOpen = await heapUsed(cdp);
-  await page.getByRole('button', { name: /^服务器节点/ }).click();
+  await openServerList(page);
   await page.getByTestId('server-row').first().waitFor();
   const frames = await page.evaluate(async () => {
     const list = document.querySelector('[data-testid="server-list"]')!;
@@ -261,6 +287,7 @@ async function measure(figures: Figure[]): Promise<void> {
       results.push({ count, openings, probes, scrolled });
     }
 
+    if (ignoredTaps > 0) figures.push({ name: 'server list opening: taps the home page ignored (tried again)', value: String(ignoredTaps) });
     for (const { count, openings, probes, scrolled } of results) {
       const times = openings.map((o) => o.firstRowsMs);
       const [first] = times;
