@@ -54,7 +54,8 @@ const TIMED_OUT: DelayLabel = { text: '超时', tone: 'failed' };
  * from leaving in the same instant, which overflows servers' accept queues (a dropped SYN is
  * retried after a second, past the probe's limit) and piles work on the side that takes the time.
  * On the demo's 5,000 loopback servers every bound from 16 up to none at all finished within
- * 0.7–1.3 s with the same figures; 48 is in the middle of that, a few bridge round trips deep.
+ * 0.6–1.6 s, varying more from run to run than from bound to bound, with the same figures; 48 is
+ * in the middle of that range.
  */
 export const PROBES_IN_FLIGHT = 48;
 const FAST_BELOW_MS = 200;
