@@ -69,13 +69,14 @@ describe('decodeJson numbers inside larger texts', () => {
   });
 
   it('reads a text of short integers and strings that look like numbers as they stand', () => {
-    const text = '{"proxies":[{"name":"节点 1 | [1.5x]","server":"node0.bench.invalid","port":10000},{"name":"a,1e3","port":-5}],"n":[]}';
+    const text = '{"proxies":[{"name":"节点 1 | [1.5x]","server":"node0.bench.invalid","port":10000},{"name":"a,1e3","port":-5}],"n":[],"s":"k: 2.5"}';
     expect(decodeJson(text)).toEqual({
       proxies: [
         { name: '节点 1 | [1.5x]', server: 'node0.bench.invalid', port: 10000 },
         { name: 'a,1e3', port: -5 },
       ],
       n: [],
+      s: 'k: 2.5',
     });
   });
 

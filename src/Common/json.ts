@@ -180,19 +180,58 @@ function scan(text: string, maxDepth: number): Scan {
   return plain ? 'plain' : 'exact';
 }
 
-/** Whether a value the platform's reader made nests deeper than `maxDepth`; the top is depth 1.
- * The reader itself does not recurse, so it reads any depth; the bound is this reader's own. */
-function deeperThan(value: unknown, maxDepth: number, depth = 1): boolean {
-  if (depth > maxDepth) return true;
+/** Where the numbers of a value the platform's reader made stand. */
+const NO_NUMBER = 0;
+const IN_OBJECTS = 1;
+const IN_ARRAYS = 2;
+const TOO_DEEP = 3;
+
+/** How a value the platform's reader made holds numbers (none, only as object values, or in a
+ * list too), or that it nests deeper than `maxDepth`; the top is depth 1. The reader itself does
+ * not recurse, so it reads any depth; the bound is this reader's own. */
+function numbersOf(value: object, maxDepth: number, depth = 1): number {
+  if (depth > maxDepth) return TOO_DEEP;
+  let found = NO_NUMBER;
   if (Array.isArray(value)) {
-    for (const item of value as unknown[]) if (typeof item === 'object' && item !== null && deeperThan(item, maxDepth, depth + 1)) return true;
+    for (const item of value as unknown[]) {
+      if (typeof item === 'number') found = IN_ARRAYS;
+      else if (typeof item === 'object' && item !== null) {
+        const inner = numbersOf(item, maxDepth, depth + 1);
+        if (inner === TOO_DEEP) return TOO_DEEP;
+        if (inner > found) found = inner;
+      }
+    }
   } else {
     for (const key in value as Record<string, unknown>) {
       const item = (value as Record<string, unknown>)[key];
-      if (typeof item === 'object' && item !== null && deeperThan(item, maxDepth, depth + 1)) return true;
+      if (typeof item === 'number') {
+        if (found === NO_NUMBER) found = IN_OBJECTS;
+      } else if (typeof item === 'object' && item !== null) {
+        const inner = numbersOf(item, maxDepth, depth + 1);
+        if (inner === TOO_DEEP) return TOO_DEEP;
+        if (inner > found) found = inner;
+      }
     }
   }
-  return false;
+  return found;
+}
+
+/** Whether every token after a ":" that starts like a number is a short integer. In valid JSON a
+ * number held by an object stands right after its key's ":" (and JSON white space); a ":" inside
+ * a string may give a false alarm, never a missed number. */
+function objectNumbersPlain(text: string): boolean {
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) {
+    let i = at + 1;
+    let c = text.charCodeAt(i);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++i);
+    if (c !== MINUS && (c < ZERO || c > NINE)) continue;
+    const start = c === MINUS ? i + 1 : i;
+    let j = start;
+    while (text.charCodeAt(j) >= ZERO && text.charCodeAt(j) <= NINE) j++;
+    const next = text.charCodeAt(j);
+    if (j - start > PLAIN_DIGITS || next === DOT || next === LOWER_E || next === UPPER_E || (c === MINUS && text.charCodeAt(start) === ZERO)) return false;
+  }
+  return true;
 }
 
 function exactRead(text: string, maxDepth: number): JsonAny {
@@ -214,17 +253,22 @@ export function decodeJson(text: string, limits: JsonLimits = {}): JsonAny {
   const maxLength = limits.maxLength ?? JSON_LIMITS.maxLength;
   const maxDepth = limits.maxDepth ?? JSON_LIMITS.maxDepth;
   if (text.length > maxLength) throw new JsonLimitError('length', maxLength);
-  // The platform's reader is many times faster than the exact one and, where every number is a
-  // short integer, gives the same value: own "__proto__" keys, the last of a repeated key, the
-  // same strings. Text it refuses goes to the exact reader, whose error gives the position.
-  if (!MAYBE_EXACT.test(text) || scan(text, maxDepth) === 'plain') {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return exactRead(text, maxDepth);
-    }
-    if (typeof value === 'object' && value !== null && deeperThan(value, maxDepth)) throw new JsonLimitError('depth', maxDepth);
+  // The platform's reader is many times faster than the exact one and, where every number it
+  // kept is a short integer, gives the same value: own "__proto__" keys, the last of a repeated
+  // key, the same strings. So it reads first, and the text is then searched only as far as the
+  // value's numbers make it necessary: not at all without any, after each ":" when objects alone
+  // hold them, for every place a number can stand otherwise. Text it refuses goes to the exact
+  // reader, whose error gives the position.
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return exactRead(text, maxDepth);
+  }
+  if (typeof value !== 'object' || value === null) return typeof value === 'number' ? exactRead(text, maxDepth) : (value as JsonAny);
+  const numbers = numbersOf(value, maxDepth);
+  if (numbers === TOO_DEEP) throw new JsonLimitError('depth', maxDepth);
+  if (numbers === NO_NUMBER || (numbers === IN_OBJECTS && objectNumbersPlain(text)) || !MAYBE_EXACT.test(text) || scan(text, maxDepth) === 'plain') {
     return value as JsonAny;
   }
   return exactRead(text, maxDepth);
