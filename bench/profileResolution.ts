@@ -269,7 +269,7 @@ export async function profileResolution(figures: Figure[]): Promise<void> {
     const ratio = clientShare / jsonParse;
     figures.push({
       name: "  client's part after the core's answer vs JSON.parse of the same answer",
-      value: `median ${ms(clientShare)} (JSON reader, records, publication, lists) vs ${ms(jsonParse)}, ${RUNS} runs each: ${ratio.toFixed(2)}× (target ≤ 2×, ${ratio <= 2 ? 'met' : `missed by ${(ratio - 2).toFixed(2)}×`})`,
+      value: `median ${ms(clientShare)} (JSON reader, records, publication, lists; cold ${ms(resolveRun.afterConverter[0] ?? NaN)}) vs ${ms(jsonParse)} (cold ${ms(resolveRun.jsonParse[0] ?? NaN)}), ${RUNS} runs each: ${ratio.toFixed(2)}× (target ≤ 2×, ${ratio <= 2 ? 'met' : `missed by ${(ratio - 2).toFixed(2)}×`})`,
     });
     figures.push({
       name: '  resolution / bare parse, whole path',
