@@ -116,8 +116,25 @@ func countryLayout(data []byte) (layout, error) {
 	return 0, errors.New("its records hold no country codes")
 }
 
-// convertCountryCodes rewrites a {"country_code": …} database into the core's sing-geoip form.
+// convertCountryCodes converts a {"country_code": …} database into the core's sing-geoip form:
+// by rewriting its data (see country_rewrite.go), or, for a database that rewrite refuses (one
+// whose tree holds records it cannot place, say in nodes no lookup reaches), network by network as
+// a lookup sees it. Either way the result is checked before it is answered.
 func convertCountryCodes(source []byte) ([]byte, error) {
+	// A source the core itself would not open (one without a tree, say) is not made readable by
+	// copying the nothing it holds.
+	if !readable(source) {
+		return nil, errors.New("not a readable country database")
+	}
+	if rewritten, err := rewriteCountryCodes(source); err == nil && readable(rewritten) {
+		return rewritten, nil
+	}
+	return convertCountryCodesByNetwork(source)
+}
+
+// convertCountryCodesByNetwork copies a {"country_code": …} database into the core's sing-geoip
+// form network by network: seconds for the shipped database, but it reads only what lookups reach.
+func convertCountryCodesByNetwork(source []byte) ([]byte, error) {
 	reader, err := maxminddb.FromBytes(source)
 	if err != nil {
 		return nil, err
