@@ -6,6 +6,7 @@ import (
 	"encoding/hex"
 	"errors"
 	"fmt"
+	"io"
 	"os"
 	"path/filepath"
 	"strings"
@@ -224,33 +225,26 @@ func readBounded(path string, limit int64) ([]byte, error) {
 	if info.Size() > limit {
 		return nil, fmt.Errorf("larger than %d MiB", limit>>20)
 	}
-	data := make([]byte, 0, info.Size())
-	buf := bytes.NewBuffer(data)
-	// The file may grow between the size check and the read.
-	if _, err := buf.ReadFrom(&limitedReader{file: file, left: limit + 1}); err != nil {
+	// One byte more than the size shows a file that grew since the check; it is then read on, still
+	// bounded. (Reading into a buffer of exactly the size made it grow to twice that to learn of
+	// the end, which cost more than the read itself.)
+	data := make([]byte, info.Size()+1)
+	n, err := io.ReadFull(file, data)
+	switch {
+	case err == io.EOF || err == io.ErrUnexpectedEOF:
+		return data[:n], nil
+	case err != nil:
 		return nil, err
 	}
-	if int64(buf.Len()) > limit {
+	rest, err := io.ReadAll(io.LimitReader(file, limit+1-int64(n)))
+	if err != nil {
+		return nil, err
+	}
+	data = append(data, rest...)
+	if int64(len(data)) > limit {
 		return nil, fmt.Errorf("larger than %d MiB", limit>>20)
 	}
-	return buf.Bytes(), nil
-}
-
-type limitedReader struct {
-	file *os.File
-	left int64
-}
-
-func (r *limitedReader) Read(p []byte) (int, error) {
-	if r.left <= 0 {
-		return 0, errors.New("file too large")
-	}
-	if int64(len(p)) > r.left {
-		p = p[:r.left]
-	}
-	n, err := r.file.Read(p)
-	r.left -= int64(n)
-	return n, err
+	return data, nil
 }
 
 func writeAtomically(path string, data []byte) error {

@@ -316,6 +316,62 @@ func TestCountryConversionRefusesDamagedDatabases(t *testing.T) {
 	}
 }
 
+// A node no lookup reaches may hold anything; the rewrite refuses such a tree, and the conversion
+// then copies what lookups do reach.
+func TestCountryConversionOfATreeWithAnUnreachableNode(t *testing.T) {
+	path := filepath.Join(t.TempDir(), "small.mmdb")
+	peers.WriteCountryDatabase(t, path)
+	source, err := os.ReadFile(path)
+	if err != nil {
+		t.Fatal(err)
+	}
+	meta := openCountry(t, source).Metadata
+	tree, err := newSearchTree(meta.NodeCount, meta.RecordSize)
+	if err != nil {
+		t.Fatal(err)
+	}
+	marker := bytes.LastIndex(source, metadataMarker)
+	dataLen := uint64(marker) - tree.size - dataSectionSeparator
+	// One more node at the end of the tree: "no data" and every data record move up by one, so
+	// that nothing points at the new node, which points past the data section.
+	grown := bytes.Clone(source[:tree.size+tree.nodeBytes])
+	for node := uint32(0); node < tree.noData; node++ {
+		for side := 0; side < 2; side++ {
+			if value := tree.record(grown, node, side); value >= tree.noData {
+				tree.setRecord(grown, node, side, value+1)
+			}
+		}
+	}
+	bigger, err := newSearchTree(meta.NodeCount+1, meta.RecordSize)
+	if err != nil {
+		t.Fatal(err)
+	}
+	bigger.setRecord(grown, bigger.noData-1, 0, bigger.noData+dataSectionSeparator+uint32(dataLen)+40)
+	bigger.setRecord(grown, bigger.noData-1, 1, bigger.noData)
+	m := sourceMetadata(meta)
+	m["database_type"] = mmdbtype.String(meta.DatabaseType)
+	m["node_count"] = mmdbtype.Uint32(bigger.noData)
+	var encoded plainData
+	if _, err := m.WriteTo(&encoded); err != nil {
+		t.Fatal(err)
+	}
+	grown = append(append(append(grown, source[tree.size:marker]...), metadataMarker...), encoded.Bytes()...)
+
+	if _, err := rewriteCountryCodes(grown); err == nil {
+		t.Error("the rewrite took a data pointer past the data section")
+	}
+	converted, err := convertCountryCodes(grown)
+	if err != nil {
+		t.Fatal(err)
+	}
+	reader := openCountry(t, converted)
+	for address, want := range map[string]string{"114.114.114.114": "cn", "8.8.8.8": "us", "1.1.1.1": ""} {
+		if got := coreLookup(reader, net.ParseIP(address)); got != want {
+			t.Errorf("%s: %q, want %q", address, got, want)
+		}
+	}
+}
+
 func BenchmarkConvertCountry(b *testing.B) {
 	source, err := os.ReadFile(peers.ShippedCountryDatabase(b))
 	if err != nil {
