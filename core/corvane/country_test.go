@@ -372,6 +372,29 @@ func TestCountryConversionOfATreeWithAnUnreachableNode(t *testing.T) {
 	}
 }
 
+// Reads of the country database and of profiles are bounded, and answer a file up to the bound
+// exactly as it is.
+func TestBoundedReads(t *testing.T) {
+	dir := t.TempDir()
+	for _, size := range []int{0, 1, 9, 10, 11, 4096} {
+		path := filepath.Join(dir, fmt.Sprint(size))
+		content := bytes.Repeat([]byte{'x'}, size)
+		if err := os.WriteFile(path, content, 0o644); err != nil {
+			t.Fatal(err)
+		}
+		data, err := readBounded(path, 10)
+		if size <= 10 && (err != nil || !bytes.Equal(data, content)) {
+			t.Errorf("%d bytes: %d read (%v)", size, len(data), err)
+		}
+		if size > 10 && err == nil {
+			t.Errorf("%d bytes read under a bound of 10", size)
+		}
+	}
+	if _, err := readBounded(dir, 10); err == nil {
+		t.Error("a folder was read")
+	}
+}
+
 func BenchmarkConvertCountry(b *testing.B) {
 	source, err := os.ReadFile(peers.ShippedCountryDatabase(b))
 	if err != nil {
