@@ -324,19 +324,36 @@ describe('SystemPing with a stand-in utility', () => {
     }
 
     it('serves every probe from one process and ends with everything it started once idle', async () => {
-      // Idle long enough that a busy machine cannot end it between the two probes.
-      const ping = await standIn("echo '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'", { launcherIdleMs: 1500 });
-      const launcher = await launcherStartedBy(() => ping.ping('127.0.0.1', PROBE));
-      const before = await launchersNow();
-      await ping.ping('127.0.0.2', PROBE);
-      expect(Number(await readFile(parentFile, 'utf8'))).not.toBe(process.pid);
-      const after = await launchersNow();
-      expect(after).toContain(launcher);
-      expect(after.filter((pid) => !before.includes(pid))).toEqual([]);
-      expect(await eventually(() => sessionMembers(launcher), (pids) => pids.length === 0)).toEqual([]);
-      // Started again on demand.
-      const next = await launcherStartedBy(async () => expect(await ping.ping('127.0.0.3', PROBE)).toMatchObject({ kind: 'reply' }));
-      expect(next).not.toBe(launcher);
+      // The first probe is held until the second has started, so the launcher cannot go idle in
+      // between however slow the machine is.
+      const release = path.join(dir, 'release');
+      const ping = await standIn(`while [ ! -e '${release}' ]; do sleep 0.02; done\necho '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.5 ms'`, {
+        launcherIdleMs: 300,
+        safetyMarginMs: 20_000,
+      });
+      try {
+        let first: Promise<PingEvent> | undefined;
+        const launcher = await launcherStartedBy(async () => {
+          first = ping.ping('127.0.0.1', PROBE);
+          await standInPid();
+        });
+        const before = await launchersNow();
+        await rm(pidFile, { force: true });
+        const second = ping.ping('127.0.0.2', PROBE);
+        await standInPid();
+        expect(Number(await readFile(parentFile, 'utf8'))).not.toBe(process.pid);
+        const after = await launchersNow();
+        expect(after).toContain(launcher);
+        expect(after.filter((pid) => !before.includes(pid))).toEqual([]);
+        await writeFile(release, '');
+        expect(await Promise.all([first, second])).toMatchObject([{ kind: 'reply' }, { kind: 'reply' }]);
+        expect(await eventually(() => sessionMembers(launcher), (pids) => pids.length === 0)).toEqual([]);
+        // Started again on demand.
+        const next = await launcherStartedBy(async () => expect(await ping.ping('127.0.0.3', PROBE)).toMatchObject({ kind: 'reply' }));
+        expect(next).not.toBe(launcher);
+      } finally {
+        await rm(release, { force: true });
+      }
     });
 
     it('settles the probes in flight as errors when it is killed, and stops their utilities', async () => {
