@@ -67,10 +67,11 @@ describe('IcmpPing with the real prober', () => {
     expect(await ping.ping('127.0.0.2', PROBE)).toMatchObject({ kind: 'reply', ip: '127.0.0.2', seq: 1 });
   });
 
-  it('gets a reply from every one of 500 loopback addresses, check after check', async () => {
-    // The prober's own tests take it to thousands; a burst that size beside the ping utility's
-    // tests, which run at the same time, costs the utility replies.
-    const hosts = Array.from({ length: 500 }, (_, i) => `127.0.${Math.floor(i / 250)}.${(i % 250) + 1}`);
+  it('gets a reply from every one of 100 loopback addresses, check after check', async () => {
+    // The prober's own tests take it to thousands. Here the ping utility's tests run at the same
+    // time, and every raw ICMP socket of the machine is handed a copy of every reply: a burst
+    // past the utility's receive buffer (about 200 KB by default) costs it its own reply.
+    const hosts = Array.from({ length: 100 }, (_, i) => `127.0.1.${i + 1}`);
     for (let run = 0; run < 3; run++) {
       const events = await ping.pingMany(hosts, PROBE);
       expect(events.map(summary)).toEqual(hosts);
