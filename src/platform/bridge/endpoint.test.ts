@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { BridgeEndpoint, type SocketLike } from './endpoint';
 import { BridgeError, CHUNK_CHARS, MAX_CHUNKS, MAX_FRAME_BYTES, MAX_OPEN_TRANSFERS, defineCalls } from './protocol';

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import {
   BridgeError,
   CHUNK_CHARS,
@@ -203,7 +203,7 @@ type ResultOfParams<T extends CallTable, M extends keyof T> = z.output<T[M]['par
  */
 export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   private nextId = 1;
-  private readonly pending = new Map<number, { method: string; result: z.ZodType; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<number, { method: string; result: z.ZodMiniType; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private closedReason: string | undefined;
   private readonly outbox: Outbox;
   private readonly reassembly = new Reassembly();

@@ -1,4 +1,8 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
+import { en } from 'zod/locales';
+
+// Faults name what was wrong in words; zod's functional form leaves its texts out unless asked.
+z.config(en());
 
 /**
  * The bridge between the browser preview and the device host: one WebSocket carrying JSON
@@ -12,7 +16,7 @@ import { z } from 'zod';
  * sender holds them behind a transfer of their method), which is what the method channel, whose
  * calls are all one method, relies on. Replies are matched by id and keep no order.
  */
-export interface CallSpec<P extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {
+export interface CallSpec<P extends z.ZodMiniType = z.ZodMiniType, R extends z.ZodMiniType = z.ZodMiniType> {
   params: P;
   result: R;
 }
@@ -28,8 +32,8 @@ export type ResultOf<T extends CallTable, M extends keyof T> = z.output<T[M]['re
 
 export const callEnvelope = z.object({
   t: z.literal('call'),
-  id: z.number().int().nonnegative(),
-  method: z.string().min(1),
+  id: z.int().check(z.nonnegative()),
+  method: z.string().check(z.minLength(1)),
   params: z.unknown(),
 });
 
@@ -49,10 +53,10 @@ export const MAX_OPEN_TRANSFERS = 32;
  * in order, since one socket carries them, but other frames may come between them. */
 export const chunkFrame = z.object({
   t: z.literal('chunk'),
-  x: z.number().int().positive(),
-  n: z.number().int().nonnegative(),
-  of: z.number().int().min(2).max(MAX_CHUNKS),
-  d: z.string().max(CHUNK_CHARS),
+  x: z.int().check(z.positive()),
+  n: z.int().check(z.nonnegative()),
+  of: z.int().check(z.gte(2), z.lte(MAX_CHUNKS)),
+  d: z.string().check(z.maxLength(CHUNK_CHARS)),
 });
 export type ChunkFrame = z.infer<typeof chunkFrame>;
 
@@ -60,10 +64,10 @@ export const bridgeFaultCode = z.enum(['bad_message', 'unknown_method', 'bad_par
 export type BridgeFaultCode = z.infer<typeof bridgeFaultCode>;
 
 export const replyEnvelope = z.discriminatedUnion('ok', [
-  z.object({ t: z.literal('reply'), id: z.number().int().nonnegative().nullable(), ok: z.literal(true), result: z.unknown() }),
+  z.object({ t: z.literal('reply'), id: z.nullable(z.int().check(z.nonnegative())), ok: z.literal(true), result: z.unknown() }),
   z.object({
     t: z.literal('reply'),
-    id: z.number().int().nonnegative().nullable(),
+    id: z.nullable(z.int().check(z.nonnegative())),
     ok: z.literal(false),
     error: z.object({ code: bridgeFaultCode, message: z.string() }),
   }),
@@ -85,7 +89,7 @@ export class BridgeError extends Error {
 }
 
 /** "params.key: expected string, received number; params.value: ..." */
-export function describeIssues(prefix: string, error: z.ZodError): string {
+export function describeIssues(prefix: string, error: z.core.$ZodError): string {
   return error.issues
     .map((issue) => {
       const path = [prefix, ...issue.path.map(String)].filter(Boolean).join('.');

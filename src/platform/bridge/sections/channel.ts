@@ -1,18 +1,18 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { CodecValue } from '../../methodChannel';
 import { defineCalls } from '../protocol';
 
 /** What the standard method-call codec carries; numbers must be integers. Checked on both ends,
  * so a value the phone's codec would refuse is refused here too instead of arriving rounded. */
-export const codecValue: z.ZodType<CodecValue, CodecValue> = z.lazy(() =>
+export const codecValue: z.ZodMiniType<CodecValue, CodecValue> = z.lazy(() =>
   z.union([z.null(), z.boolean(), z.int(), z.string(), z.array(codecValue), z.record(z.string(), codecValue)]),
 );
 
 const channelCall = z.object({
-  channel: z.string().min(1).max(256),
-  method: z.string().min(1).max(256),
+  channel: z.string().check(z.minLength(1), z.maxLength(256)),
+  method: z.string().check(z.minLength(1), z.maxLength(256)),
   /** Absent when the caller sent no arguments (which is not the same as sending null). */
-  args: codecValue.optional(),
+  args: z.optional(codecValue),
 });
 
 /** How a failed channel call travels: the kind of error and what it carried. */
@@ -20,7 +20,7 @@ export const channelErrorWire = z.object({
   type: z.enum(['platform', 'missingPlugin', 'codec']),
   code: z.string(),
   message: z.string(),
-  details: codecValue.optional(),
+  details: z.optional(codecValue),
 });
 
 /** A channel call's outcome. Failures of the call itself are results, not bridge faults. */

@@ -1,7 +1,7 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { defineCalls } from '../protocol';
 
-const filePath = z.string().min(1).max(4096);
+const filePath = z.string().check(z.minLength(1), z.maxLength(4096));
 
 export const fileErrorCode = z.enum(['notFound', 'permissionDenied', 'notADirectory', 'isADirectory', 'outsideSandbox', 'io']);
 
@@ -17,12 +17,12 @@ export const assetFailure = z.object({
   error: z.object({ code: z.enum(['unknownAsset']), asset: z.string(), message: z.string() }),
 });
 
-function fileResult<T extends z.ZodRawShape>(shape: T) {
+function fileResult<T extends z.core.$ZodLooseShape>(shape: T) {
   return z.discriminatedUnion('ok', [z.object({ ok: z.literal(true), ...shape }), fileFailure]);
 }
 
 const done = fileResult({});
-const recursive = z.boolean().optional();
+const recursive = z.optional(z.boolean());
 
 /** Calls the app makes on the device host. Bytes travel as base64. */
 export const filesCalls = defineCalls({
@@ -37,13 +37,13 @@ export const filesCalls = defineCalls({
   'files.remove': { params: z.object({ path: filePath }), result: done },
   /** A bundled asset by name, such as "assets/Country.mmdb". */
   'assets.load': {
-    params: z.object({ name: z.string().max(1024) }),
+    params: z.object({ name: z.string().check(z.maxLength(1024)) }),
     result: z.discriminatedUnion('ok', [z.object({ ok: z.literal(true), base64: z.string() }), assetFailure]),
   },
   /** Copies a bundled asset to a file of the app on the host's side: the bytes never cross the
    * bridge. `copied` is false when the file already held the asset. */
   'assets.copyToFile': {
-    params: z.object({ name: z.string().max(1024), path: filePath }),
+    params: z.object({ name: z.string().check(z.maxLength(1024)), path: filePath }),
     result: z.discriminatedUnion('ok', [
       z.object({ ok: z.literal(true), copied: z.boolean() }),
       z.object({ ok: z.literal(false), error: z.union([fileFailure.shape.error, assetFailure.shape.error]) }),

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { RequestErrorKind } from '../../http';
 import { defineCalls } from '../protocol';
 
@@ -22,14 +22,14 @@ const requestErrorKinds = [
 // A kind added to the port must be added here too, or the bridge would refuse to carry it.
 const _everyKindListed: Exclude<RequestErrorKind, (typeof requestErrorKinds)[number]> extends never ? true : never = true;
 
-const clientId = z.number().int().nonnegative();
+const clientId = z.int().check(z.nonnegative());
 const headerList = z.array(z.tuple([z.string(), z.string()]));
-const timeout = z.number().nonnegative().optional();
+const timeout = z.optional(z.number().check(z.nonnegative()));
 
 /** `data` is not sent: the page parses `bodyText` again when `isJson`, which gives the same value
  * and halves what a large JSON answer costs on the bridge. */
 export const wireTextResponse = z.object({
-  status: z.number().int(),
+  status: z.int(),
   headers: headerList,
   bodyText: z.string(),
   isJson: z.boolean(),
@@ -37,7 +37,7 @@ export const wireTextResponse = z.object({
 });
 
 export const wireRawResponse = z.object({
-  status: z.number().int(),
+  status: z.int(),
   headers: headerList,
   bodyBase64: z.base64(),
   url: z.string(),
@@ -45,19 +45,19 @@ export const wireRawResponse = z.object({
 
 export const wireRequestError = z.object({
   kind: z.enum(requestErrorKinds),
-  message: z.string().optional(),
-  response: wireTextResponse.optional(),
+  message: z.optional(z.string()),
+  response: z.optional(wireTextResponse),
   description: z.string(),
 });
 
 export const wireCookie = z.object({
   name: z.string(),
   value: z.string(),
-  domain: z.string().optional(),
-  path: z.string().optional(),
-  expires: z.string().optional(),
-  httpOnly: z.boolean().optional(),
-  secure: z.boolean().optional(),
+  domain: z.optional(z.string()),
+  path: z.optional(z.string()),
+  expires: z.optional(z.string()),
+  httpOnly: z.optional(z.boolean()),
+  secure: z.optional(z.boolean()),
 });
 
 export type WireTextResponse = z.infer<typeof wireTextResponse>;
@@ -71,8 +71,8 @@ export const httpCalls = defineCalls({
     params: z.object({
       connectTimeoutMs: timeout,
       receiveTimeoutMs: timeout,
-      cookieJar: z.boolean().optional(),
-      raw: z.boolean().optional(),
+      cookieJar: z.optional(z.boolean()),
+      raw: z.optional(z.boolean()),
     }),
     result: z.object({ clientId }),
   },
@@ -81,8 +81,8 @@ export const httpCalls = defineCalls({
       clientId,
       method: z.enum(['GET', 'POST']),
       url: z.string(),
-      headers: z.record(z.string(), z.string()).optional(),
-      body: z.union([z.object({ text: z.string() }), z.object({ base64: z.base64() })]).optional(),
+      headers: z.optional(z.record(z.string(), z.string())),
+      body: z.optional(z.union([z.object({ text: z.string() }), z.object({ base64: z.base64() })])),
     }),
     result: z.discriminatedUnion('ok', [
       z.object({ ok: z.literal(true), response: z.union([wireTextResponse, wireRawResponse]) }),
@@ -90,7 +90,7 @@ export const httpCalls = defineCalls({
     ]),
   },
   'http.cookies': {
-    params: z.object({ clientId, url: z.string().optional() }),
+    params: z.object({ clientId, url: z.optional(z.string()) }),
     result: z.array(wireCookie),
   },
   'http.closeClient': {

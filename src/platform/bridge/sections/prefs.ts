@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { defineCalls } from '../protocol';
 
 export const storeName = z.enum(['prefs', 'secure']);
@@ -6,10 +6,10 @@ export type StoreName = z.infer<typeof storeName>;
 
 export const storedValue = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('string'), value: z.string() }),
-  z.object({ kind: z.literal('int'), value: z.number().int() }),
+  z.object({ kind: z.literal('int'), value: z.int() }),
 ]);
 
-const key = z.string().max(1024);
+const key = z.string().check(z.maxLength(1024));
 
 /** Why the device host could not serve a store: it could not be read, or a change did not reach disk. */
 export const storeFailure = z.object({

@@ -1,7 +1,7 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { defineCalls } from '../protocol';
 
-const address = z.string().max(65536);
+const address = z.string().check(z.maxLength(65536));
 
 /** Calls the app makes on the device host. */
 export const urlCalls = defineCalls({

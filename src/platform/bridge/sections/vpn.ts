@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { defineCalls } from '../protocol';
 
 /** Calls the app makes on the device host. */
