@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { PingEvent, PingOptions, PingPort } from '../ping';
-import { pingBatchProblem, pingHostProblem, pingOptionsProblem } from '../shared/probeLimits';
+import { pingBatch } from '../shared/probeLimits';
 import { SystemPing } from './ping';
 
 /** Where the build puts the prober, beside the proxy core; undefined where this module was not
@@ -207,18 +207,8 @@ export class IcmpPing implements PingPort {
     return event ?? { kind: 'error', error: 'unknown', message: `no result for ${host}` };
   }
 
-  async pingMany(hosts: readonly string[], options: PingOptions): Promise<PingEvent[]> {
-    const batchProblem = pingBatchProblem(hosts);
-    if (batchProblem) throw new RangeError(`cannot ping: ${batchProblem}`);
-    const optionsProblem = pingOptionsProblem(options);
-    const refused = hosts.map((host): PingEvent | undefined => {
-      const problem = optionsProblem ?? pingHostProblem(host);
-      return problem ? { kind: 'error', error: 'unknown', message: `cannot ping: ${problem}` } : undefined;
-    });
-    const asked = hosts.filter((_, i) => !refused[i]);
-    const answers = asked.length === 0 ? [] : await this.probe(asked, options);
-    let next = 0;
-    return refused.map((event) => event ?? answers[next++] ?? { kind: 'error', error: 'unknown', message: 'no result' });
+  pingMany(hosts: readonly string[], options: PingOptions): Promise<PingEvent[]> {
+    return pingBatch(hosts, options, (asked) => this.probe(asked, options), 'no result');
   }
 
   /** Stops the prober (every user's in this process); the next batch starts it again. */

@@ -1,4 +1,4 @@
-import type { PingOptions } from '../ping';
+import type { PingEvent, PingOptions } from '../ping';
 
 /**
  * Bounds for the two network probes, shared by the adapters and the bridge schemas so that a
@@ -38,6 +38,31 @@ export function pingHostProblem(host: string): string | undefined {
 export function pingBatchProblem(hosts: readonly string[]): string | undefined {
   if (hosts.length > PROBE_LIMITS.pingBatchMaxHosts) return `at most ${PROBE_LIMITS.pingBatchMaxHosts} hosts in one batch`;
   return undefined;
+}
+
+/**
+ * Sends the hosts of a batch that can be asked through `ask` and answers every host in order: a
+ * refusal for each host or option the device would not take (those never leave this side), the
+ * answer for the others, and `missing` for an answer that did not come. A batch too large to send
+ * at all fails with a RangeError.
+ */
+export async function pingBatch(
+  hosts: readonly string[],
+  options: PingOptions,
+  ask: (hosts: string[]) => Promise<readonly PingEvent[]>,
+  missing: string,
+): Promise<PingEvent[]> {
+  const batchProblem = pingBatchProblem(hosts);
+  if (batchProblem) throw new RangeError(`cannot ping: ${batchProblem}`);
+  const optionsProblem = pingOptionsProblem(options);
+  const refused = hosts.map((host): PingEvent | undefined => {
+    const problem = optionsProblem ?? pingHostProblem(host);
+    return problem ? { kind: 'error', error: 'unknown', message: `cannot ping: ${problem}` } : undefined;
+  });
+  const asked = hosts.filter((_, i) => !refused[i]);
+  const answers = asked.length === 0 ? [] : await ask(asked);
+  let next = 0;
+  return refused.map((event) => event ?? answers[next++] ?? { kind: 'error', error: 'unknown', message: missing });
 }
 
 /** Why the options cannot be used, or undefined when they can. */

@@ -1,6 +1,6 @@
 import type { BridgeClient } from '../bridge/client';
 import { PingUnavailableError, type PingEvent, type PingOptions, type PingPort } from '../ping';
-import { pingBatchProblem, pingHostProblem, pingOptionsProblem } from '../shared/probeLimits';
+import { pingBatch, pingHostProblem, pingOptionsProblem } from '../shared/probeLimits';
 
 /** Echo requests for the browser preview: the device host sends them and returns what came back. */
 export class WebPing implements PingPort {
@@ -26,30 +26,26 @@ export class WebPing implements PingPort {
   }
 
   /** The whole batch is one bridge call; hosts the device would refuse never leave the page. */
-  async pingMany(hosts: readonly string[], options: PingOptions): Promise<PingEvent[]> {
-    const batchProblem = pingBatchProblem(hosts);
-    if (batchProblem) throw new RangeError(`cannot ping: ${batchProblem}`);
-    const optionsProblem = pingOptionsProblem(options);
-    const refused = hosts.map((host): PingEvent | undefined => {
-      const problem = optionsProblem ?? pingHostProblem(host);
-      return problem ? { kind: 'error', error: 'unknown', message: `cannot ping: ${problem}` } : undefined;
-    });
-    const asked = hosts.filter((_, i) => !refused[i]);
-    if (asked.length === 0) return refused as PingEvent[];
-    let result;
-    try {
-      result = await this.bridge.call('ping.many', {
-        hosts: asked,
-        timeoutSeconds: options.timeoutSeconds,
-        intervalSeconds: options.intervalSeconds,
-        ttl: options.ttl,
-      });
-    } catch (error) {
-      throw new PingUnavailableError(`the device host cannot ping: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    if (!result.ok) throw new PingUnavailableError(result.error.message);
-    const events = result.events;
-    let next = 0;
-    return refused.map((event) => event ?? events[next++] ?? { kind: 'error', error: 'unknown', message: 'the device host gave no result' });
+  pingMany(hosts: readonly string[], options: PingOptions): Promise<PingEvent[]> {
+    return pingBatch(
+      hosts,
+      options,
+      async (asked) => {
+        let result;
+        try {
+          result = await this.bridge.call('ping.many', {
+            hosts: asked,
+            timeoutSeconds: options.timeoutSeconds,
+            intervalSeconds: options.intervalSeconds,
+            ttl: options.ttl,
+          });
+        } catch (error) {
+          throw new PingUnavailableError(`the device host cannot ping: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        if (!result.ok) throw new PingUnavailableError(result.error.message);
+        return result.events;
+      },
+      'the device host gave no result',
+    );
   }
 }
