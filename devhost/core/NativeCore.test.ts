@@ -299,7 +299,9 @@ describe('the core command in a running device host', () => {
 
     second.close();
     await vi.waitFor(() => expect(host.sections.vpn.service.isConnected).toBe(false));
-    await vi.waitFor(() => expect(host.core.pid).toBeUndefined());
+    // The old core exits and a fresh one is started for the next instance at once.
+    await vi.waitFor(() => expect(processAlive(pid)).toBe(false));
+    await vi.waitFor(() => expect(host.core.pid).toBeDefined());
 
     // The next instance finds no core running and must configure it again.
     const next = new WebMethodChannelPort(host.connect()).channel(CORVANE_CHANNEL);
@@ -364,3 +366,13 @@ describe('the core command in a running device host', () => {
     expect(received).toEqual([{ method: 'callbackWithKey', arguments: { callbackKey: 'k', params: { n: 1 } } }]);
   });
 });
+
+function processAlive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

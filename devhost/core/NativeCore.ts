@@ -157,6 +157,9 @@ export class NativeCore {
     // Let go of the run at once: a call from the next app instance goes to the fresh core.
     const retired = run ? this.retire(run) : undefined;
     if (run) this.options.log('the app has gone: the core exits, and the next app instance gets a fresh one');
+    // The fresh core is started as soon as the old one is gone, as a phone starts it with the app,
+    // so that the next instance's first call does not wait for a process to start.
+    if (run && !this.disposed) this.liveRun();
     await this.tunnelGoesWithCore();
     await retired;
   }
