@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { screenshot } from './support/browser';
@@ -83,6 +85,11 @@ describe('account page', () => {
     await expect.poll(async () => (await preview.host.core.status()).running).toBe(false);
     await expect.poll(() => [...preferences.keys(), ...secure.keys()]).toEqual([]);
     expect(opened.console).toContain('点击了退出账号');
+    // The downloaded subscription (named after its token, holding the servers' keys) goes too;
+    // the device's country database stays.
+    const clashHome = path.join(preview.host.base.dataDir, 'app-support', 'clash');
+    await expect.poll(() => readdir(clashHome)).not.toContain('profile');
+    expect(await readdir(clashHome)).toContain('Country.mmdb');
 
     await page.goBack();
     await page.waitForTimeout(300);

@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/methodChannel';
 import { LazyState } from './ClashState';
 import { ChannelAnswerTypeError } from './ClashChannel';
@@ -395,6 +395,9 @@ describe('resolveProfile, selection and configuration', () => {
       undefined,
       undefined,
     ]);
+    // Its file goes from the disk: the name is the account's token, the content its servers' keys.
+    await vi.waitFor(async () => expect(await readdir(bed.corvane.clashHome)).not.toContain('profile'));
+    expect(await readdir(bed.corvane.clashHome)).toContain('Country.mmdb');
     // Nothing to configure until the next account's profile is resolved: a start sends nothing.
     bed.native.clear();
     expect(await bed.corvane.startClash()).toBe(false);
@@ -405,6 +408,21 @@ describe('resolveProfile, selection and configuration', () => {
     await bed.corvane.resolveProfile();
     expect([bed.corvane.selectedGroupName.value, bed.corvane.selectedProxyName.value]).toEqual([AUTO, AUTO]);
     expect(bed.native.callsOf('applyConfig').map((call) => (call.arguments as { proxyName: string }).proxyName)).toEqual([AUTO]);
+  });
+
+  it('drops a download that outlives its account: signed out meanwhile, the file is removed and the download fails', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    bed.server.serve((_request, response) => {
+      void held.then(() => response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(PROFILE_A));
+    });
+    const downloading = bed.corvane.downloadProfile(bed.server.url(`/link/${TOKEN}?clash=1`), true);
+    await vi.waitFor(() => expect(bed.corvane.isDownloading.value).toBe(true));
+    bed.corvane.forgetAccount();
+    release();
+    expect(await downloading).toBe(false);
+    expect(bed.corvane.profileFile.value).toBeUndefined();
+    expect(await readdir(`${bed.corvane.clashHome}/profile`).catch(() => [])).toEqual([]);
   });
 
   it('replaces a selection naming a group with the first url-test group on every resolution', async () => {

@@ -1,6 +1,6 @@
 import { ObservableValue } from '../Common/observable';
 import { decodeJsonObject } from '../Common/json';
-import type { AssetStore, FileSystem } from '../platform/files';
+import { FileError, type AssetStore, type FileSystem } from '../platform/files';
 import type { HttpPort, RawHttpClient } from '../platform/http';
 import type { WorkerPort } from '../platform/worker';
 import type { ClashChannel } from './ClashChannel';
@@ -83,6 +83,10 @@ export class Corvane {
   private indexed: { profile: Profile; index: ProfileIndex } | undefined;
   /** One plain client for every fallback download, created on first use. */
   private rawClient: RawHttpClient | undefined;
+  /** Counts the accounts signed out, so that a download that outlives its account is dropped. */
+  private accountEpoch = 0;
+  /** Settles once the profiles of every account signed out so far are off the disk. */
+  private forgettingFiles: Promise<void> = Promise.resolve();
 
   /** Made once per app run, by the composition root. */
   constructor(deps: CorvaneDependencies) {
@@ -104,13 +108,25 @@ export class Corvane {
    * Ends the account's part of the picture: the profile, its file and the selection. The next
    * account's profile is then resolved and its first server chosen as on a fresh install, and
    * nothing of the previous account's can reach the core through a later configuration. The
-   * core's home and country database belong to the device and stay.
+   * downloaded profiles go from the disk too: a profile's file name is the account's
+   * subscription token and its content the servers' passwords, and a later sign-in would reuse it
+   * without downloading. The core's home and country database belong to the device and stay.
    */
   forgetAccount(): void {
     this.selectedProxyName.value = undefined;
     this.selectedGroupName.value = undefined;
     this.profile.value = undefined;
     this.profileFile.value = undefined;
+    this.accountEpoch += 1;
+    if (this.clashHome === '') return;
+    const folder = `${this.clashHome}/profile`;
+    const previous = this.forgettingFiles;
+    this.forgettingFiles = previous.then(() =>
+      this.deps.files.remove(folder).catch((error: unknown) => {
+        if (error instanceof FileError && error.code === 'notFound') return;
+        console.error(`[Corvane] the signed-out account's profiles could not be removed: ${errorText(error, 'kind')}`);
+      }),
+    );
   }
 
   private get _httpClient(): RawHttpClient {
@@ -134,6 +150,10 @@ export class Corvane {
     if (!URL.canParse(url)) throw new TypeError('the profile address is not a valid URL');
     const folder = `${this.clashHome}/profile`;
     const file = `${folder}/${profileFileName(url)}`;
+    // The profiles of an account signed out just before are gone first, so none is reused and
+    // none of this account's is removed with them.
+    await this.forgettingFiles;
+    const epoch = this.accountEpoch;
     if (force || !(await this.deps.files.exists(file))) {
       this.isDownloading.value = true;
       let downloaded: boolean;
@@ -142,6 +162,11 @@ export class Corvane {
         downloaded = await this._download(url, file);
       } finally {
         this.isDownloading.value = false;
+      }
+      if (downloaded && epoch !== this.accountEpoch) {
+        // Signed out while it downloaded: the file belongs to an account that has gone.
+        await this.deps.files.remove(file).catch(() => undefined);
+        return false;
       }
       if (!downloaded) return false;
     }
