@@ -348,9 +348,17 @@ describe('SystemPing with a stand-in utility', () => {
         await writeFile(release, '');
         expect(await Promise.all([first, second])).toMatchObject([{ kind: 'reply' }, { kind: 'reply' }]);
         expect(await eventually(() => sessionMembers(launcher), (pids) => pids.length === 0)).toEqual([]);
-        // Started again on demand.
-        const next = await launcherStartedBy(async () => expect(await ping.ping('127.0.0.3', PROBE)).toMatchObject({ kind: 'reply' }));
+        // Started again on demand (its probe held again, so that it is still there to be seen).
+        await rm(release, { force: true });
+        await rm(pidFile, { force: true });
+        let third: Promise<PingEvent> | undefined;
+        const next = await launcherStartedBy(async () => {
+          third = ping.ping('127.0.0.3', PROBE);
+          await standInPid();
+        });
         expect(next).not.toBe(launcher);
+        await writeFile(release, '');
+        expect(await third).toMatchObject({ kind: 'reply' });
       } finally {
         await rm(release, { force: true });
       }
