@@ -52,8 +52,14 @@ export function inlineJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
+/** "14:03:27.481": the local time of a console line, to the millisecond, as a phone's log shows it. */
+export function logTime(at: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+}
+
 function defaultLog(tag: string, line: string): void {
-  console.log(`[${tag}] ${line}`);
+  console.log(`${logTime()} [${tag}] ${line}`);
 }
 
 /** Starts the device host on 127.0.0.1: the preview app, its bridge and room for the demo world. */

@@ -41,6 +41,8 @@ describe('npm start', () => {
     await expect.poll(() => run.output(), { timeout: 20000 }).toMatch(/open (http:\/\/127\.0\.0\.1:\d+)\//);
     const origin = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(run.output())![1];
     expect(run.output()).toContain('https://config.example.com/auth (given)');
+    // The device host's own lines carry the time they were written, as a phone's log does.
+    await expect.poll(() => run.output(), { timeout: 20000 }).toMatch(/^\d{2}:\d{2}:\d{2}\.\d{3} \[core\] ready /m);
     expect(run.output()).not.toContain('demo configuration server');
     // Unit tests may run before the web bundle exists; either way the device host must answer.
     const page = await fetch(`${origin}/`);
