@@ -6,20 +6,16 @@
 // figure that grows down the list is the app's own queueing, not the server's latency.
 import { writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
-import { FREE_DEMO_PORTS, startDemoWorld } from '../devhost/demo';
-import { startTestHost } from '../devhost/testing';
 import { launchBrowser, openPage, type WatchedPage } from '../e2e/support/browser';
 import { LoginScreen } from '../e2e/pages/LoginScreen';
 import type { TcpPort } from '../src/platform/net';
 import { PROBES_IN_FLIGHT } from '../src/ServerListPage/ServerListPageState';
 import { closeList, openServerList, profileFile, profileOf, startNode, waitFor } from './serverListOpening';
 import { median, quantile } from './stats';
+import { orNotMeasured, startDemoPreview } from './preview';
 
 interface Figure {
   name: string;
@@ -32,9 +28,6 @@ const LISTENERS = 8;
 const ROWS_READ = 20;
 /** Within this the shown figure counts as true. */
 const TARGET_MS = 1;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** A build of its own, so a browser test running meanwhile keeps the one it was given. */
-const WEB_ROOT = path.join(ROOT, 'dist', 'bench-latency-web');
 
 interface ShownRow {
   index: number;
@@ -114,18 +107,11 @@ function shownSummary(rows: readonly ShownRow[], truth: number): string {
 }
 
 export async function serverListLatency(figures: Figure[]): Promise<void> {
-  try {
-    await measure(figures);
-  } catch (error) {
-    figures.push({ name: 'server list latency', value: `not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
-  }
+  await orNotMeasured(figures, 'server list latency', measure);
 }
 
 async function measure(figures: Figure[]): Promise<void> {
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir: WEB_ROOT } });
-  const host = await startTestHost({}, { webRoot: WEB_ROOT });
-  const demo = await startDemoWorld(host, FREE_DEMO_PORTS);
-  host.base.app.configServerUrl = demo.started.find((server) => server.name === 'configuration server' && server.url.endsWith('/auth'))!.url;
+  const { host, demo } = await startDemoPreview();
   const nodes = await Promise.all(Array.from({ length: LISTENERS }, () => startNode()));
   const ports = nodes.map((node) => node.port);
   const net = host.sections.net.service;

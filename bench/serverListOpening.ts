@@ -8,16 +8,13 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import { stringify } from 'yaml';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
-import { FREE_DEMO_PORTS, startDemoWorld } from '../devhost/demo';
-import { startTestHost } from '../devhost/testing';
 import { launchBrowser, openPage, type WatchedPage } from '../e2e/support/browser';
 import { LoginScreen } from '../e2e/pages/LoginScreen';
 import { median, quantile } from './stats';
+import { orNotMeasured, startDemoPreview } from './preview';
 
 interface Figure {
   name: string;
@@ -28,9 +25,6 @@ const SIZES = [50, 5000] as const;
 /** Openings timed per size; the first after loading the page is reported on its own too. */
 const OPENINGS = 5;
 const LISTENERS = 8;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** A build of its own, so a browser test running meanwhile keeps the one it was given. */
-const WEB_ROOT = path.join(ROOT, 'dist', 'bench-web');
 
 export function profileOf(count: number, ports: readonly number[]): string {
   const names = Array.from({ length: count }, (_, i) => `节点 ${String(i).padStart(4, '0')} | 香港`);
@@ -214,20 +208,11 @@ function frameSummary(frames: number[]): string {
 }
 
 export async function serverListOpening(figures: Figure[]): Promise<void> {
-  try {
-    await measure(figures);
-  } catch (error) {
-    // The other figures are still worth printing when no browser can be started here.
-    figures.push({ name: 'server list opening', value: `not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
-  }
+  await orNotMeasured(figures, 'server list opening', measure);
 }
 
 async function measure(figures: Figure[]): Promise<void> {
-  // A production build: what a phone would run, without React's development checks.
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir: WEB_ROOT } });
-  const host = await startTestHost({}, { webRoot: WEB_ROOT });
-  const demo = await startDemoWorld(host, FREE_DEMO_PORTS);
-  host.base.app.configServerUrl = demo.started.find((server) => server.name === 'configuration server' && server.url.endsWith('/auth'))!.url;
+  const { host, demo } = await startDemoPreview();
   const nodes = await Promise.all(Array.from({ length: LISTENERS }, () => startNode()));
   const ports = nodes.map((node) => node.port);
   const net = host.sections.net.service;

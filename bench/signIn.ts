@@ -8,16 +8,14 @@
 import { rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { parse } from 'yaml';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
-import { FREE_DEMO_PORTS, startDemoWorld } from '../devhost/demo';
-import { startTestHost, type TestHost } from '../devhost/testing';
+import type { TestHost } from '../devhost/testing';
 import { launchBrowser, openPage, type WatchedPage } from '../e2e/support/browser';
 import { LoginScreen } from '../e2e/pages/LoginScreen';
 import { median } from './stats';
+import { orNotMeasured, startDemoPreview } from './preview';
 
 interface Figure {
   name: string;
@@ -27,9 +25,6 @@ interface Figure {
 const RUNS = 10;
 const SERVERS = 8;
 const EMAIL = 'active@velmora.demo';
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** A build of its own, so a browser test running meanwhile keeps the one it was given. */
-const WEB_ROOT = path.join(ROOT, 'dist', 'bench-signin-web');
 
 /** What the page records: installed before the app's first script, so nothing painted is missed. */
 function watchPaints(): void {
@@ -198,18 +193,11 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const spread = (values: number[]) => `median ${ms(median(values))} of ${values.length} (range ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 
 export async function signIn(figures: Figure[]): Promise<void> {
-  try {
-    await measure(figures);
-  } catch (error) {
-    figures.push({ name: 'sign-in', value: `not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
-  }
+  await orNotMeasured(figures, 'sign-in', measure);
 }
 
 async function measure(figures: Figure[]): Promise<void> {
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir: WEB_ROOT } });
-  const host = await startTestHost({}, { webRoot: WEB_ROOT });
-  const demo = await startDemoWorld(host, FREE_DEMO_PORTS);
-  host.base.app.configServerUrl = demo.started.find((server) => server.name === 'configuration server' && server.url.endsWith('/auth'))!.url;
+  const { host, demo } = await startDemoPreview();
   const panelOrigin = demo.panelOrigin;
   const browser = await launchBrowser();
   let watched: WatchedPage | undefined;
@@ -260,6 +248,5 @@ async function measure(figures: Figure[]): Promise<void> {
     await browser.close();
     await demo.close();
     await host.dispose();
-    await rm(WEB_ROOT, { recursive: true, force: true });
   }
 }

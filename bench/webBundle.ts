@@ -6,19 +6,16 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import { startTestHost } from '../devhost/testing';
 import { launchBrowser } from '../e2e/support/browser';
 import { median } from './stats';
+import { buildPreview } from './preview';
 
 interface Figure {
   name: string;
   value: string;
 }
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** A build of its own, so a browser test running meanwhile keeps the one it was given. */
-const WEB_ROOT = path.join(ROOT, 'dist', 'bench-bundle');
 const BUNDLE_TARGET_KB = 200;
 const PAINT_TARGET_MS = 300;
 const LOADS = 10;
@@ -158,14 +155,8 @@ async function launchPaints(origin: string): Promise<{ launch: number[]; firstPa
 }
 
 export async function webBundle(figures: Figure[]): Promise<void> {
-  const e2e = process.env.VELMORA_E2E;
-  delete process.env.VELMORA_E2E;
-  try {
-    await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir: WEB_ROOT } });
-  } finally {
-    if (e2e !== undefined) process.env.VELMORA_E2E = e2e;
-  }
-  const chunks = await chunksOf(WEB_ROOT);
+  const webRoot = await buildPreview();
+  const chunks = await chunksOf(webRoot);
   const initial = chunks.filter((chunk) => chunk.initial);
   const initialGzip = initial.reduce((sum, chunk) => sum + chunk.gzip, 0);
   const met = initialGzip <= BUNDLE_TARGET_KB * 1000;
@@ -176,20 +167,20 @@ export async function webBundle(figures: Figure[]): Promise<void> {
   for (const chunk of chunks) {
     figures.push({ name: `  ${chunk.initial ? 'initial' : 'on demand'} ${chunk.file.replace(/-[\w-]{8}\.js$/, '.js')}`, value: `${kb(chunk.gzip)} gzip (${kb(chunk.bytes)})` });
   }
-  const assets = await readdir(path.join(WEB_ROOT, 'assets'));
+  const assets = await readdir(path.join(webRoot, 'assets'));
   const images = assets.filter((name) => /\.(png|jpe?g|svg|webp)$/.test(name));
   let imageBytes = 0;
-  for (const name of images) imageBytes += (await stat(path.join(WEB_ROOT, 'assets', name))).size;
+  for (const name of images) imageBytes += (await stat(path.join(webRoot, 'assets', name))).size;
   figures.push({ name: '  images as files of their own', value: `${images.length}, ${kb(imageBytes)}` });
   const entry = initial[0];
   if (entry) {
-    const code = await readFile(path.join(WEB_ROOT, entry.file), 'utf8');
-    const map = JSON.parse(await readFile(path.join(WEB_ROOT, `${entry.file}.map`), 'utf8')) as { sources: string[]; mappings: string };
+    const code = await readFile(path.join(webRoot, entry.file), 'utf8');
+    const map = JSON.parse(await readFile(path.join(webRoot, `${entry.file}.map`), 'utf8')) as { sources: string[]; mappings: string };
     const owners = [...ownersOf(code, map)].sort((a, b) => b[1] - a[1]).slice(0, 10);
     figures.push({ name: '  heaviest in the entry (gzip of each one\'s code alone)', value: owners.map(([owner, size]) => `${owner} ${kb(size)}`).join(', ') });
   }
 
-  const host = await startTestHost({}, { webRoot: WEB_ROOT });
+  const host = await startTestHost({}, { webRoot: webRoot });
   try {
     const { launch, firstPaint } = await launchPaints(host.origin);
     const paint = median(launch);
