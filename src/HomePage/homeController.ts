@@ -1,14 +1,9 @@
-import type { AccountScope } from '../Common/accountScope';
+import type { AppServices } from '../AppContext';
 import type { EventBus, EventOwner } from '../Common/eventBus';
 import { ObservableValue } from '../Common/observable';
 import type { ProfileManager } from '../Common/profileManager';
-import type { AppPreferences } from '../Config/appPreferences';
-import type { ConfigInfo } from '../Config/ConfigInfo';
 import { LazyState } from '../corvane/ClashState';
-import type { Corvane } from '../corvane/Corvane';
 import { selectionFromStored } from '../corvane/entity/storedSelection';
-import type { ClashManager } from '../Manager/ClashManager';
-import type { MyCookieManager } from '../panel/cookieManager';
 import { get_ssp_userInfo, getSSPanelUserInfo, type HomeAccountValues } from '../panel/userInfo';
 import type { HttpPort } from '../platform/http';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
@@ -40,19 +35,13 @@ export interface HomeNavigator {
   isFocused(): boolean;
 }
 
-export interface HomePageDeps {
+/** The app's services the page uses, as the root hands them down, and the device ports it
+ * reaches directly. */
+export interface HomePageDeps extends Pick<AppServices, 'prefs' | 'config' | 'corvane' | 'clashManager' | 'profileManager' | 'eventBus' | 'cookies' | 'account'> {
   overlay: LoadingOverlay;
   vpn: VpnPermissionService;
   lifecycle: AppLifecycle;
   http: HttpPort;
-  prefs: AppPreferences;
-  config: ConfigInfo;
-  corvane: Corvane;
-  clashManager: ClashManager;
-  profileManager: ProfileManager;
-  eventBus: EventBus;
-  cookies: MyCookieManager;
-  account: AccountScope;
   navigator: HomeNavigator;
 }
 
