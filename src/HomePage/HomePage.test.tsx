@@ -18,6 +18,7 @@ import type { MethodCall } from '../platform/methodChannel';
 import type { StoredValue } from '../platform/preferences';
 import { InMemoryPreferences } from '../platform/shared/memoryStore';
 import { JUMP_CRISP_EVENT } from './HomePage';
+import { captureConsole } from '../testing/consoleCapture';
 
 const EMAIL = 'subscriber@example.invalid';
 const PASSWORD = 'pw-home-1';
@@ -37,10 +38,7 @@ let started: AppServices | undefined;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'velmora-home-'));
-  lines = [];
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
-  }
+  lines = captureConsole();
 });
 
 afterEach(async () => {

@@ -6,6 +6,7 @@ import { NodeHttpPort } from '../platform/node/http';
 import { encodeFullAddress, sspanelLoginEvent, type LoginEventDeps, type LoginFields } from './signIn';
 import { LOGIN_ACCEPTED, LOGIN_REFUSED, sendJson, sendText, startFakePanel, type FakePanel, type PanelRequest } from './testdata/fakePanel';
 import { sessionWorld, type SessionWorld } from './testdata/sessionHarness';
+import { captureConsole } from '../testing/consoleCapture';
 
 const EMAIL = 'user@example.invalid';
 const PASSWORD = 'pw 1';
@@ -22,10 +23,7 @@ async function panel(): Promise<FakePanel> {
 }
 
 beforeEach(() => {
-  logs = [];
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
-  }
+  logs = captureConsole();
 });
 
 afterEach(async () => {

@@ -6,6 +6,7 @@ import { NodeHttpPort } from '../platform/node/http';
 import { LOGIN_ACCEPTED, LOGIN_REFUSED, sendJson, sendText, startFakePanel, userInfoText, type FakePanel, type PanelRequest, type UserInfoShape } from './testdata/fakePanel';
 import { sessionWorld, type OverlayCall, type SessionWorld } from './testdata/sessionHarness';
 import { getSSPanelUserInfo, get_ssp_userInfo, UserInfoMessages, type ReLoginDeps } from './userInfo';
+import { captureConsole } from '../testing/consoleCapture';
 
 const EMAIL = 'user@example.invalid';
 const PASSWORD = 'pw 1';
@@ -31,10 +32,7 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  logs = [];
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
-  }
+  logs = captureConsole();
 });
 
 afterEach(async () => {
