@@ -57,21 +57,24 @@ export function MyHomePage({ title }: { title: string }) {
           </Pressable>
         </View>
         <View style={styles.body}>
-          <HomePage />
-          <View style={styles.supportDock}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="客服"
-              onPress={() => {
-                console.log('点击了客服');
-                eventBus.fire(JUMP_CRISP_EVENT);
-              }}
-              style={({ pressed }) => [styles.support, pressed && styles.pressed]}
-            >
-              <View style={styles.supportDot} />
-              <Text style={styles.supportText}>客服</Text>
-            </Pressable>
-          </View>
+          <HomePage
+            footer={
+              <View style={styles.supportDock}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="客服"
+                  onPress={() => {
+                    console.log('点击了客服');
+                    eventBus.fire(JUMP_CRISP_EVENT);
+                  }}
+                  style={({ pressed }) => [styles.support, pressed && styles.pressed]}
+                >
+                  <View style={styles.supportDot} />
+                  <Text style={styles.supportText}>客服</Text>
+                </Pressable>
+              </View>
+            }
+          />
         </View>
       </SafeAreaView>
     </DiagonalGradient>
@@ -108,13 +111,14 @@ const styles = StyleSheet.create({
   icon: { width: ICON, height: ICON },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '600', marginHorizontal: INSET + ICON + 8, textAlign: 'center' },
   body: { flex: 1 },
-  supportDock: { pointerEvents: 'box-none', position: 'absolute', left: 0, right: 0, bottom: 28, alignItems: 'center' },
+  // The end of the home page's column: it scrolls with the page and never covers the server box.
+  supportDock: { alignItems: 'center', paddingTop: 16, paddingBottom: 28 },
   support: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: 40,
-    paddingHorizontal: 22,
-    borderRadius: 20,
+    height: 48,
+    paddingHorizontal: 24,
+    borderRadius: 24,
     backgroundColor: ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.14)),
     borderWidth: 1,
     borderColor: ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.35)),

@@ -1,5 +1,6 @@
 import type { Corvane } from '../corvane/Corvane';
 import type { MyCookieManager } from '../panel/cookieManager';
+import { AccountState } from '../panel/accountState';
 import type { HttpClient } from '../platform/http';
 import type { ProfileManager } from './profileManager';
 
@@ -23,6 +24,8 @@ export interface AccountScopeParts {
  * over it instead of signing in again. The client is the scope's until taken, and ends with it.
  */
 export class AccountScope {
+  /** The account's figures and standing as every screen shows them. */
+  readonly state = new AccountState();
   private _generation = 0;
   private session: HttpClient | undefined;
 
@@ -55,6 +58,7 @@ export class AccountScope {
     this.parts.corvane.forgetAccount();
     this.parts.profileManager.startOver();
     this.parts.cookies.replaceCookies([]);
+    this.state.clear();
   }
 
   private dropSession(): void {

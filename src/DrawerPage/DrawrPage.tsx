@@ -69,6 +69,11 @@ export function DrawrPage() {
             我的订阅概况
           </Text>
         </View>
+        {page.staleText !== undefined && (
+          <Text style={styles.stale} accessibilityRole="alert" testID="account-stale">
+            {page.staleText}
+          </Text>
+        )}
         <View style={styles.rows}>{itemTitles.map((title, index) => _itemWidget(title, index))}</View>
         {_bottomWidget()}
       </ScrollView>
@@ -88,6 +93,7 @@ const styles = StyleSheet.create({
   // Centred on the whole bar rather than on the space the back control leaves.
   barTitle: { position: 'absolute', left: 0, right: 0, textAlign: 'center', color: WHITE, fontSize: 18, fontWeight: '600' },
   rows: { marginTop: 12, marginHorizontal: 20 },
+  stale: { marginTop: 12, marginHorizontal: 20, color: ColorsUtil.css(ColorsUtil.hexColor(0xffb74d)), fontSize: 14, lineHeight: 20 },
   row: { height: 58, justifyContent: 'flex-end' },
   rowLine: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   label: { color: ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.6)), fontSize: 16, marginRight: 16 },

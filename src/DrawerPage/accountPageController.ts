@@ -2,7 +2,9 @@ import type { AccountScope } from '../Common/accountScope';
 import { errorText } from '../Common/errorText';
 import type { AppPreferences } from '../Config/appPreferences';
 import type { ConfigInfo } from '../Config/ConfigInfo';
+import { staleText } from '../panel/accountState';
 import { accountStatus, type AccountStatus } from '../panel/accountStatus';
+import type { User } from '../model/ssp/SSPUserInfoModel';
 import { storedAccountUser } from '../panel/userInfo';
 import type { WebViewCookieStore } from '../platform/webView';
 
@@ -25,7 +27,11 @@ const EXPIRY_TEXTS = {
  * page's refresh uses; only an active account has figures, the others show 0GB.
  */
 export function _sspanel(storedText: string, now: Date): string[] {
-  const user = storedAccountUser(storedText);
+  return accountItemValues(storedAccountUser(storedText), now);
+}
+
+/** The four values for an account row; none known reads as a record without one. */
+export function accountItemValues(user: User | undefined, now: Date): string[] {
   const status = accountStatus(user, now);
   const expiry = status.kind === 'active' ? status.expireDate : EXPIRY_TEXTS[status.kind];
   const gigabytes = status.kind === 'active' ? status.remainingGiB : 0;
@@ -45,16 +51,23 @@ export interface AccountPageDeps {
 
 /**
  * The account page's logic, without React. The values are taken once, when the page opens: they
- * do not follow later refreshes, so they need no observable.
+ * do not follow later refreshes, so they need no observable. They come from the account state the
+ * home page shows, which holds what is stored under the user-info key or this run's newer answer.
  */
 export class AccountPageController {
   readonly itemValues: readonly string[];
+  /** Set when the values are the last run's, not (yet) confirmed by this run's refresh. */
+  readonly staleText: string | undefined;
 
   constructor(
     private readonly deps: AccountPageDeps,
     now: Date = new Date(),
   ) {
-    this.itemValues = _sspanel(deps.prefs.getString(deps.config.sspUserInfoKey), now);
+    const state = deps.account.state;
+    state.seed(deps.prefs.getString(deps.config.sspUserInfoKey));
+    const snapshot = state.snapshot.value;
+    this.itemValues = accountItemValues(snapshot.user, now);
+    this.staleText = staleText(snapshot);
   }
 
   renew(): void {

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -6,9 +6,9 @@ import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { appImages } from '../Common/images';
 import type { MainStackParamList } from '../navigation';
-import { HomeController, HomeTexts } from './homeController';
+import { HomeController, HomeTexts, type HomeNotice } from './homeController';
 
-export { HomeTexts, JUMP_CRISP_EVENT } from './homeController';
+export { HomeNoticeTexts, HomeTexts, JUMP_CRISP_EVENT } from './homeController';
 
 const WHITE = '#FFFFFF';
 const WHITE_80 = ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.8));
@@ -52,8 +52,36 @@ function InfoCell({ image, label, value }: { image: 'images/42.png' | 'images/41
   );
 }
 
-/** The home page: status, VPN switch, plan figures and the chosen server, on the main frame's gradient. */
-export function HomePage() {
+/** A line that keeps an account problem or stale figures in view, with what the user can do. */
+function NoticeLine({ notice, onAction }: { notice: HomeNotice; onAction: (action: 'renew' | 'retry') => void }) {
+  const action = notice.action;
+  const label = action === 'renew' ? HomeTexts.renew : HomeTexts.retry;
+  return (
+    <View style={styles.notice} testID={`home-notice-${notice.kind}`}>
+      <Text style={styles.noticeText} accessibilityRole="alert">
+        {notice.text}
+      </Text>
+      {action && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          hitSlop={{ top: 6, bottom: 6, left: 4, right: 4 }}
+          onPress={() => onAction(action)}
+          style={({ pressed }) => [styles.noticeButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.noticeButtonText}>{label}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+/**
+ * The home page: status, VPN switch, plan figures and the chosen server, on the main frame's
+ * gradient. `footer` ends the column (the frame puts its support control there), so that it
+ * scrolls with the page instead of covering it on a small screen.
+ */
+export function HomePage({ footer }: { footer?: ReactNode }) {
   const services = useApp();
   const { platform, prefs, config } = services;
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
@@ -76,6 +104,7 @@ export function HomePage() {
           openSupportChat: () => navigation.push('CrispWidget'),
           openServerList: () => services.routeResults.push(navigation as unknown as NavigationProp<ParamListBase>, 'ServerListPage'),
           isFocused: () => navigation.isFocused(),
+          openShop: (url) => navigation.push('ShopStore', { url }),
         },
       }),
   );
@@ -118,6 +147,13 @@ export function HomePage() {
         <InfoCell image="images/42.png" label="距离到期" value={view.figuresPending ? HomeTexts.figuresPending : view.expire_date} />
         <InfoCell image="images/41.png" label="剩余流量" value={view.figuresPending ? HomeTexts.figuresPending : `${view.remaining_flow}GB`} />
       </View>
+      {view.notices.length > 0 && (
+        <View style={styles.notices}>
+          {view.notices.map((notice) => (
+            <NoticeLine key={notice.kind} notice={notice} onAction={(action) => (action === 'renew' ? home.renew() : home.retryAccountRefresh())} />
+          ))}
+        </View>
+      )}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`服务器节点 ${view.serverName}`}
@@ -132,8 +168,8 @@ export function HomePage() {
         </View>
         <Image source={appImages['images/30.png']} style={styles.serverIcon} />
       </Pressable>
-      {/* Room for the frame's support control, which floats at the bottom. */}
       <View style={styles.filler} />
+      {footer}
     </ScrollView>
   );
 }
@@ -178,6 +214,30 @@ const styles = StyleSheet.create({
   serverLabel: { color: WHITE_50, fontSize: 16 },
   serverName: { color: WHITE, fontSize: 16, marginTop: 8 },
   serverIcon: { width: 24, height: 24 },
-  filler: { flexGrow: 1, minHeight: 96 },
+  notices: { marginHorizontal: 20, marginTop: -8, marginBottom: 16, gap: 8 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingLeft: 14,
+    paddingRight: 8,
+    paddingVertical: 6,
+    borderRadius: 8,
+    backgroundColor: ColorsUtil.css(ColorsUtil.hexColor(0x1b2237, 0.85)),
+    borderLeftWidth: 3,
+    borderLeftColor: ColorsUtil.css(ColorsUtil.hexColor(0xffb74d)),
+  },
+  noticeText: { flex: 1, color: WHITE, fontSize: 14, lineHeight: 20, marginRight: 8 },
+  noticeButton: {
+    minWidth: 64,
+    height: 36,
+    paddingHorizontal: 14,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: ColorsUtil.css(ColorsUtil.hexColor(0x007aff)),
+  },
+  noticeButtonText: { color: WHITE, fontSize: 14, fontWeight: '600' },
+  filler: { flexGrow: 1, minHeight: 24 },
   pressed: { opacity: 0.7 },
 });

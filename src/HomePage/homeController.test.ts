@@ -6,7 +6,9 @@ import type { AppServices } from '../AppContext';
 import { createNodePlatform } from '../platform/node/createNodePlatform';
 import { InMemoryPreferences } from '../platform/shared/memoryStore';
 import { closeAppServices, createTestServices } from '../testing/testRoot';
-import { HomeController, HomeTexts } from './homeController';
+import { storedAccountUser } from '../panel/userInfo';
+import { userInfoText, type UserInfoShape } from '../panel/testdata/fakePanel';
+import { HomeController, HomeNoticeTexts, HomeTexts } from './homeController';
 
 // The controller alone, without a screen: what it shows is its view, and a change replaces it.
 
@@ -25,7 +27,10 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function controllerWith(openServerList: () => Promise<unknown>): { home: HomeController; services: AppServices } {
+const NOW = new Date(2026, 11, 20, 12, 0, 0);
+const userOf = (shape: UserInfoShape) => storedAccountUser(userInfoText(shape));
+
+function controllerWith(openServerList: () => Promise<unknown>, opened: string[] = []): { home: HomeController; services: AppServices } {
   const platform = createNodePlatform({ dataDir: path.join(dir, 'phone'), assetRoot: dir, log: () => {} });
   platform.preferences = new InMemoryPreferences();
   platform.secureStore = new InMemoryPreferences();
@@ -43,19 +48,64 @@ function controllerWith(openServerList: () => Promise<unknown>): { home: HomeCon
     eventBus: services.eventBus,
     cookies: services.cookies,
     account: services.account,
-    navigator: { openSupportChat: () => {}, openServerList, isFocused: () => true },
+    navigator: { openSupportChat: () => {}, openServerList, isFocused: () => true, openShop: (url) => void opened.push(url) },
+    now: () => NOW,
   });
   return { home, services };
 }
 
 describe('HomeController', () => {
-  it('starts disconnected with no figures and the prompt to choose a server, and sets both figures in one new view', () => {
-    const { home } = controllerWith(() => Promise.resolve(undefined));
-    expect(home.view.value).toEqual({ statusText: HomeTexts.disconnected, expire_date: '', remaining_flow: 0, figuresPending: true, serverName: HomeTexts.noServer });
+  it('starts disconnected with no figures and the prompt to choose a server, and takes the figures a refresh receives in one new view', () => {
+    const { home, services } = controllerWith(() => Promise.resolve(undefined));
+    expect(home.view.value).toEqual({ statusText: HomeTexts.disconnected, expire_date: '', remaining_flow: 0, figuresPending: true, notices: [], serverName: HomeTexts.noServer });
+    const ticket = services.account.state.refreshStarted();
+    home.onStart();
     const seen: unknown[] = [];
     home.view.addListener(() => seen.push(home.view.value));
-    home.setAccountValues('2030-1-2', 7);
-    expect(seen).toEqual([{ statusText: HomeTexts.disconnected, expire_date: '2030-1-2', remaining_flow: 7, figuresPending: false, serverName: HomeTexts.noServer }]);
+    ticket.received(userOf({ userClass: 1, classExpire: '2030-01-02 03:04:05', transferEnable: 107374182400, u: 0, d: 32212254720 }));
+    expect(seen).toEqual([{ statusText: HomeTexts.disconnected, expire_date: '2030-1-2', remaining_flow: 70, figuresPending: false, notices: [], serverName: HomeTexts.noServer }]);
+    home.dispose();
+  });
+
+  it.each([
+    ['no plan', { userClass: 0, classExpire: '2030-01-02 03:04:05' }, 'noPlan'],
+    ['an ended plan', { userClass: 1, classExpire: '2026-12-20 11:59:59' }, 'planEnded'],
+    ['used-up traffic', { userClass: 1, classExpire: '2030-01-02 03:04:05', transferEnable: 1024, u: 512, d: 512 }, 'trafficUsedUp'],
+  ] as const)('keeps %s in view with the written empty figures and a way to the shop', (_name, shape, kind) => {
+    const opened: string[] = [];
+    const { home, services } = controllerWith(() => Promise.resolve(undefined), opened);
+    home.onStart();
+    services.account.state.refreshStarted().received(userOf(shape));
+    expect(home.view.value).toMatchObject({ expire_date: '', remaining_flow: 0, figuresPending: false, notices: [{ kind, text: HomeNoticeTexts[kind], action: 'renew' }] });
+    home.renew();
+    expect(opened).toEqual([services.config.panelBaseUrl]);
+    home.dispose();
+  });
+
+  it('shows the figures stored by the last run while this run’s refresh fails, and says they are old', async () => {
+    const { home, services } = controllerWith(() => Promise.resolve(undefined));
+    await services.prefs.load();
+    await services.prefs.putString(services.config.sspUserInfoKey, userInfoText({ userClass: 1, classExpire: '2030-01-02 03:04:05', transferEnable: 107374182400, u: 0, d: 32212254720 }));
+    // Nothing is stored to sign in with and the panel address leads nowhere: the refresh fails.
+    home.onStart();
+    expect(home.view.value).toMatchObject({ expire_date: '2030-1-2', remaining_flow: 70, figuresPending: false, notices: [{ kind: 'updating' }] });
+    await vi.waitFor(() => expect(services.account.state.snapshot.value.refresh).toBe('failed'));
+    expect(home.view.value).toMatchObject({ expire_date: '2030-1-2', remaining_flow: 70, notices: [{ kind: 'stale', text: HomeNoticeTexts.stale, action: 'retry' }] });
+
+    // A retry runs the refresh again; it is running until it ends.
+    home.retryAccountRefresh();
+    expect(services.account.state.snapshot.value.refresh).toBe('running');
+    await vi.waitFor(() => expect(services.account.state.snapshot.value.refresh).toBe('failed'));
+    home.dispose();
+  });
+
+  it('says the account could not be fetched when a refresh fails with nothing stored, and keeps no figures of its own', async () => {
+    const { home, services } = controllerWith(() => Promise.resolve(undefined));
+    await services.prefs.load();
+    home.onStart();
+    await vi.waitFor(() => expect(home.view.value.notices).toEqual([{ kind: 'unavailable', text: HomeNoticeTexts.unavailable, action: 'retry' }]));
+    expect(home.view.value).toMatchObject({ figuresPending: true, expire_date: '', remaining_flow: 0 });
+    home.dispose();
   });
 
   it('shows the server the list stored once the list closes, and nothing new once the page has gone', async () => {
@@ -69,7 +119,7 @@ describe('HomeController', () => {
 
     home.dispose();
     const before = home.view.value;
-    home.setAccountValues('2031-1-1', 9);
+    services.account.state.refreshStarted().received(userOf({ userClass: 1, classExpire: '2031-01-01 00:00:00' }));
     expect(home.view.value).toBe(before);
   });
 });

@@ -4,8 +4,9 @@ import { ObservableValue } from '../Common/observable';
 import type { ProfileManager } from '../Common/profileManager';
 import { LazyState } from '../corvane/ClashState';
 import { selectionFromStored } from '../corvane/entity/storedSelection';
-import { get_ssp_userInfo, getSSPanelUserInfo, type HomeAccountValues } from '../panel/userInfo';
-import type { HttpPort } from '../platform/http';
+import { get_ssp_userInfo, getSSPanelUserInfo } from '../panel/userInfo';
+import { isStale, StaleTexts, type AccountSnapshot, type AccountState } from '../panel/accountState';
+import type { HttpClient, HttpPort } from '../platform/http';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { LoadingOverlay } from '../platform/overlay';
 import type { VpnPermissionService } from '../platform/vpnService';
@@ -15,9 +16,31 @@ export const HomeTexts = {
   connected: '状态：已连接',
   disconnected: '状态：未连接',
   noServer: '请选择节点',
-  /** Stands in both figure cells while the account's figures are on their way. */
+  /** Stands in both figure cells while no figures of the account are known. */
   figuresPending: '—',
+  renew: '续费',
+  retry: '重试',
 } as const;
+
+/** The lines under the figures, which keep an account problem or a failed update in view after
+ * the message that announced it has gone. */
+export const HomeNoticeTexts = {
+  noPlan: '当前没有可用的套餐，购买后即可连接',
+  planEnded: '套餐已到期，续费后即可继续使用',
+  trafficUsedUp: '本期流量已用完，续费或升级套餐后即可继续使用',
+  updating: StaleTexts.updating,
+  stale: StaleTexts.failed,
+  unavailable: '未能获取账户信息，请检查网络后重试',
+} as const;
+
+export type HomeNoticeKind = keyof typeof HomeNoticeTexts;
+
+export interface HomeNotice {
+  readonly kind: HomeNoticeKind;
+  readonly text: string;
+  /** The control beside the line: the shop, or the account refresh once more. */
+  readonly action?: 'renew' | 'retry';
+}
 
 /** The event the support control raises; the home page answers it by opening the chat. */
 export const JUMP_CRISP_EVENT = 'jump_crisp_evnet';
@@ -33,6 +56,8 @@ export interface HomeNavigator {
   openServerList(): Promise<unknown>;
   /** Whether the home page is the screen in front. */
   isFocused(): boolean;
+  /** Pushes the shop at the given panel address. */
+  openShop(url: string): void;
 }
 
 /** The app's services the page uses, as the root hands them down, and the device ports it
@@ -43,18 +68,22 @@ export interface HomePageDeps extends Pick<AppServices, 'prefs' | 'config' | 'co
   lifecycle: AppLifecycle;
   http: HttpPort;
   navigator: HomeNavigator;
+  /** The device's clock, which decides whether a plan has ended; tests hand in their own. */
+  now?: () => Date;
 }
 
 /** What the home page shows, as one value: a change replaces it whole. */
 export interface HomeView {
   readonly statusText: string;
-  /** The plan's end date as shown; empty until a refresh reaches an active plan. */
+  /** The plan's end date as shown; empty unless the account known is active. */
   readonly expire_date: string;
   /** Remaining traffic in whole GiB. */
   readonly remaining_flow: number;
-  /** True from the start until the account refresh has given figures or ended without them: the
-   * initial empty date and 0 are no account's figures, and the screen shows neither meanwhile. */
+  /** True while no user info of the account is known at all: the empty date and 0 are then no
+   * account's figures, and the screen shows neither. */
   readonly figuresPending: boolean;
+  /** Account problems and the figures' staleness, in the order shown. */
+  readonly notices: readonly HomeNotice[];
   /** The chosen server's name as stored, or the prompt to choose one. */
   readonly serverName: string;
 }
@@ -64,7 +93,7 @@ export interface HomeView {
  * screen shows as two observable values (`view` and the switch), which the component reads with
  * `useSyncExternalStore` and nothing else.
  */
-export class HomeController implements HomeAccountValues, EventOwner {
+export class HomeController implements EventOwner {
   /** The VPN switch's position; its listener (`_switchChanged`) connects and disconnects. */
   readonly switchController = new ObservableValue(false);
   readonly view: ObservableValue<HomeView>;
@@ -81,14 +110,16 @@ export class HomeController implements HomeAccountValues, EventOwner {
   /** The facade's run state, followed from `onStart` on, and the value it had last. */
   private runState: ObservableValue<LazyState> | undefined;
   private lastRunState: LazyState | undefined;
+  /** The account state the page was opened with; a later account's is not this page's. */
+  private readonly accountState: AccountState;
+  private refreshRunning = false;
 
   constructor(private readonly deps: HomePageDeps) {
     this.eventBus = deps.eventBus;
+    this.accountState = deps.account.state;
     this.view = new ObservableValue<HomeView>({
       statusText: HomeTexts.disconnected,
-      expire_date: '',
-      remaining_flow: 0,
-      figuresPending: true,
+      ...this.accountView(this.accountState.snapshot.value),
       serverName: this.storedServerName(),
     });
   }
@@ -106,9 +137,31 @@ export class HomeController implements HomeAccountValues, EventOwner {
     this.view.value = { ...this.view.value, ...change, serverName: this.storedServerName() };
   }
 
-  setAccountValues(expireDate: string, remainingFlow: number): void {
-    this.publish({ expire_date: expireDate, remaining_flow: remainingFlow, figuresPending: false });
+  /**
+   * The figures and lines for what is known of the account. An account problem shows the written
+   * empty date and 0 with a line that says why; a failed update keeps the last figures, marked
+   * as such, rather than blanking them.
+   */
+  private accountView(snapshot: AccountSnapshot): Pick<HomeView, 'expire_date' | 'remaining_flow' | 'figuresPending' | 'notices'> {
+    const status = this.accountState.status((this.deps.now ?? (() => new Date()))());
+    const notices: HomeNotice[] = [];
+    if (status !== undefined && status.kind !== 'active') notices.push({ kind: status.kind, text: HomeNoticeTexts[status.kind], action: 'renew' });
+    if (isStale(snapshot)) {
+      notices.push(snapshot.refresh === 'failed' ? { kind: 'stale', text: HomeNoticeTexts.stale, action: 'retry' } : { kind: 'updating', text: HomeNoticeTexts.updating });
+    } else if (status === undefined && snapshot.refresh === 'failed') {
+      notices.push({ kind: 'unavailable', text: HomeNoticeTexts.unavailable, action: 'retry' });
+    }
+    return {
+      expire_date: status?.kind === 'active' ? status.expireDate : '',
+      remaining_flow: status?.kind === 'active' ? status.remainingGiB : 0,
+      figuresPending: status === undefined,
+      notices,
+    };
   }
+
+  private readonly _onAccount = (): void => {
+    this.publish(this.accountView(this.accountState.snapshot.value));
+  };
 
   private storedServerName(): string {
     const name = this.deps.prefs.getObject(this.deps.config.selectServerInfoKey)?.name;
@@ -140,13 +193,33 @@ export class HomeController implements HomeAccountValues, EventOwner {
     this.profileManager.currentGroup.addListener(this._onCurrentGroup);
     void prefs.putInt(config.selectProxyIndexKey, 0);
     if (!overlay.isShowing) overlay.show();
+    this.accountState.seed(prefs.getString(config.sspUserInfoKey));
+    this.accountState.snapshot.addListener(this._onAccount);
+    this._onAccount();
+    // Opened by a sign-in the panel has just accepted, the page fetches the user info over that
+    // sign-in's session: a second sign-in would only repeat it, success message included. A
+    // launch with stored credentials has no session yet and signs in again.
+    this.refreshAccount(this.deps.account.takeSession());
+    this.switchController.addListener(this._onSwitch);
+    this.stopLifecycle = this.deps.lifecycle.addListener((state) => this.onLifecycleChange(state));
+    this.runState = this.deps.corvane.channel.clashState.state;
+    this.lastRunState = this.runState.value;
+    this.runState.addListener(this._onRunState);
+  }
+
+  /** The account refresh: over the given session, or signing in again with what is stored. */
+  private refreshAccount(session: HttpClient | undefined): void {
+    const { overlay, prefs, config } = this.deps;
+    this.refreshRunning = true;
+    const ticket = this.accountState.refreshStarted();
     const refreshDeps = {
       http: this.deps.http,
       prefs,
       config,
       overlay,
-      home: this,
+      account: ticket,
       cookieManager: this.deps.cookies,
+      now: this.deps.now,
       startDownYamlFile: async (url: string, force: boolean) => {
         // The profile lands in the core's home, which exists only once the core is prepared; the
         // panel usually answers later than that, but not always.
@@ -154,24 +227,29 @@ export class HomeController implements HomeAccountValues, EventOwner {
         return this.deps.profileManager.startDownYamlFile(url, force);
       },
     };
-    // Opened by a sign-in the panel has just accepted, the page fetches the user info over that
-    // sign-in's session: a second sign-in would only repeat it, success message included. A
-    // launch with stored credentials has no session yet and signs in again.
-    const session = this.deps.account.takeSession();
     const refresh = session
       ? get_ssp_userInfo(refreshDeps, session).finally(() => void session.close().catch(() => undefined))
       : getSSPanelUserInfo(refreshDeps).then((started) => started?.userInfo);
     void refresh
       .catch((error: unknown) => console.error('刷新账户失败:', errorText(error, 'named')))
-      // Ended without figures (no plan, a failed request): the page shows the written empty ones.
       .finally(() => {
-        if (this.view.value.figuresPending) this.publish({ figuresPending: false });
+        this.refreshRunning = false;
+        ticket.ended();
       });
-    this.switchController.addListener(this._onSwitch);
-    this.stopLifecycle = this.deps.lifecycle.addListener((state) => this.onLifecycleChange(state));
-    this.runState = this.deps.corvane.channel.clashState.state;
-    this.lastRunState = this.runState.value;
-    this.runState.addListener(this._onRunState);
+  }
+
+  /** "重试" beside a failed update: the same re-login and refresh as at the start. */
+  retryAccountRefresh(): void {
+    if (this.disposed || this.refreshRunning) return;
+    console.log('点击了重试更新账户');
+    if (!this.deps.overlay.isShowing) this.deps.overlay.show();
+    this.refreshAccount(undefined);
+  }
+
+  /** "续费" beside an account problem: the shop, at the panel address of the moment. */
+  renew(): void {
+    console.log('点击了续费');
+    this.deps.navigator.openShop(this.deps.config.panelBaseUrl);
   }
 
   /**
@@ -356,6 +434,7 @@ export class HomeController implements HomeAccountValues, EventOwner {
     );
     this.profileManager?.currentGroup.removeListener(this._onCurrentGroup);
     this.runState?.removeListener(this._onRunState);
+    this.accountState.snapshot.removeListener(this._onAccount);
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
   }

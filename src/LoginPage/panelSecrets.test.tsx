@@ -95,7 +95,7 @@ it('keeps the password, session cookies, token and answer bodies out of every lo
     ...services,
     http: platform.http,
     cookieManager: services.cookies,
-    home: { setAccountValues: () => {} },
+    account: services.account.state.refreshStarted(),
     startDownYamlFile: (url) => {
       downloads.push(url);
       return Promise.resolve(true);

@@ -1,3 +1,4 @@
+import { recordedFigures } from './testdata/accountFigures';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../devhost/demo/accounts';
 import { LOGIN_OK, LOGIN_WRONG, startPanel, type DemoPanel } from '../../devhost/demo/panel';
@@ -35,7 +36,7 @@ async function signInAndRefresh(email: string, password: string, origin = panel.
   await sspanelLoginEvent({ http: world.http, prefs: world.prefs, config: world.config, overlay: world.overlay, openMainApp: () => void opened++ }, email, password);
   const signedIn = world.overlay.calls.slice();
   world.overlay.calls.length = 0;
-  const home: [string, number][] = [];
+  const { account, figures: home } = recordedFigures();
   const downloads: string[] = [];
   if (opened === 1) {
     const started = await getSSPanelUserInfo({
@@ -44,7 +45,7 @@ async function signInAndRefresh(email: string, password: string, origin = panel.
       config: world.config,
       overlay: world.overlay,
       cookieManager: world.cookies,
-      home: { setAccountValues: (expireDate, remainingFlow) => void home.push([expireDate, remainingFlow]) },
+      account,
       startDownYamlFile: (url) => {
         downloads.push(url);
         return Promise.resolve(true);

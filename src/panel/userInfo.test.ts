@@ -1,3 +1,4 @@
+import { recordedFigures } from './testdata/accountFigures';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PanelMessages } from './requests';
@@ -54,7 +55,7 @@ interface Recorded {
 }
 
 function depsFor(world: SessionWorld): Recorded {
-  const home: [string, number][] = [];
+  const { account, figures: home } = recordedFigures(now);
   const downloads: [string, boolean][] = [];
   const deps: ReLoginDeps = {
     http: world.http,
@@ -62,7 +63,7 @@ function depsFor(world: SessionWorld): Recorded {
     config: world.config,
     overlay: world.overlay,
     cookieManager: world.cookies,
-    home: { setAccountValues: (expireDate, remainingFlow) => void home.push([expireDate, remainingFlow]) },
+    account,
     startDownYamlFile: (url, force) => {
       downloads.push([url, force]);
       return Promise.resolve(true);

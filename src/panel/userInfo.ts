@@ -1,5 +1,6 @@
 import { isCleartextAllowed } from '../Config/cleartext';
 import { accountStatus, type AccountStatus } from './accountStatus';
+import type { AccountRefresh } from './accountState';
 import type { MyCookieManager } from './cookieManager';
 import {
   JSON_HEADERS,
@@ -31,11 +32,6 @@ const STATUS_TOASTS = {
   trafficUsedUp: UserInfoMessages.trafficUsedUp,
 } as const satisfies Record<Exclude<AccountStatus['kind'], 'active'>, string>;
 
-/** The home page's account figures, which a refresh sets together and then has the page redrawn. */
-export interface HomeAccountValues {
-  setAccountValues(expireDate: string, remainingFlow: number): void;
-}
-
 /** Starts downloading and resolving the subscription profile at `url` (the profile manager's). */
 export type StartDownYamlFile = (url: string, force: boolean) => Promise<boolean>;
 
@@ -54,7 +50,9 @@ export interface UserInfoDeps {
   prefs: { putString(key: string, value: string): Promise<boolean> };
   config: UserInfoConfig;
   overlay: LoadingOverlay;
-  home: HomeAccountValues;
+  /** Where the accepted answer's account goes; the home page's figures and the account page
+   * both read it from there. */
+  account: AccountRefresh;
   startDownYamlFile: StartDownYamlFile;
   /** Where the shop page finds the session. */
   cookieManager: MyCookieManager;
@@ -133,7 +131,7 @@ export async function getSSPanelUserInfo(deps: ReLoginDeps): Promise<ReLoginStar
  * The name is the written one for the user-info refresh.
  *
  * The user-info refresh over the re-login client: stores the answer, checks plan, end date and
- * traffic in that order, gives the home page its figures and starts the profile download.
+ * traffic in that order, hands the account to the screens' state and starts the profile download.
  */
 export async function get_ssp_userInfo(deps: UserInfoDeps, client: HttpClient): Promise<void> {
   const { overlay, config } = deps;
@@ -172,6 +170,8 @@ export async function get_ssp_userInfo(deps: UserInfoDeps, client: HttpClient): 
     console.error('保存用户信息失败:', errorText(error, 'kind'));
     return false;
   });
+  // Every screen's figures follow the answer from here on: an account problem is one too.
+  deps.account.received(model.info?.user);
   // Filled for every accepted answer, before the plan checks: an account without a plan is sent
   // to the shop, which must open signed in.
   await keepSessionCookies(deps.cookieManager, client, config.panelBaseUrl);
@@ -181,8 +181,6 @@ export async function get_ssp_userInfo(deps: UserInfoDeps, client: HttpClient): 
     overlay.showToast(STATUS_TOASTS[status.kind]);
     return;
   }
-
-  deps.home.setAccountValues(status.expireDate, status.remainingGiB);
 
   const clash = model.info?.subInfo?.clash;
   const subUrl = config.hasConfigModel ? config.configModel.subUrl : undefined;
