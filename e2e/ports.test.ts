@@ -209,7 +209,7 @@ describe('HTTP', () => {
     expect(outcome.notFound).toEqual({
       name: 'RequestError',
       kind: 'badResponse',
-      message: '请求失败：服务器返回 HTTP 404',
+      message: '服务器拒绝了请求，请稍后重试或联系客服',
       status: 404,
       body: '没有这个页面',
       location: undefined,

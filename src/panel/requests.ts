@@ -1,5 +1,5 @@
-import type { RequestError} from '../platform/http';
-import { type HttpClientOptions, type RequestLogger } from '../platform/http';
+import type { HttpClientOptions, RequestError, RequestLogger } from '../platform/http';
+import { requestErrorMessage } from '../platform/shared/httpSupport';
 
 // What the sign-in on the login page and the re-login of the home page share: the panel's login
 // address and body, the clients' time-outs, and how a failed request is put into words.
@@ -18,15 +18,17 @@ export const JSON_HEADERS = { 'content-type': 'application/json' } as const;
 /** The messages of situations the panel's answers leave open; each replaces a spinner that
  * would otherwise never go. */
 export const PanelMessages = {
-  cleartextRefused: '服务器地址未加密（不是 HTTPS），为保护您的密码已拒绝登录，请联系客服',
+  cleartextRefused: '服务器地址未加密，为保护您的密码已拒绝登录，请联系客服',
   unreadableLogin: '登录失败：服务器返回的数据无法识别，请稍后重试',
   unreadableUserInfo: '获取用户信息失败：服务器返回的数据无法识别，请稍后重试',
   tooManyRedirects: '登录失败：服务器地址跳转次数过多，请稍后重试或联系客服',
   redirectWithoutLocation: '登录失败：服务器要求跳转，却没有给出新地址，请联系客服',
   redirectAmbiguous: '登录失败：服务器给出了多个新地址，无法确定跳转目标，请联系客服',
-  unexpectedStatus: (status: number) => `登录失败：服务器返回了无法识别的应答（HTTP ${status}），请稍后重试`,
-  /** Stands where an error answer's body would go: the body may echo what was sent. */
-  answerWithheld: '（应答内容已隐去）',
+  /** A move other than the panel's usual 302: the sign-in does not follow it, so trying again
+   * here cannot help. */
+  redirectNotFollowed: '登录失败：服务器地址已变更，请联系客服',
+  /** The status is the caller's to write to the console; the screen gets no number. */
+  unexpectedStatus: (_status: number) => '登录失败：服务器返回了无法识别的应答，请稍后重试',
 } as const;
 
 export function loginAddress(panelBaseUrl: string): string {
@@ -39,13 +41,15 @@ export function loginBody(email: string, password: string, rememberMe: boolean):
 }
 
 /**
- * The text a failed request shows: the client's message, else (for a login) the answer's status,
- * else the error's description. The answer's body is never part of it.
+ * The sentence a failed request shows: the client's message, else one chosen from what the error
+ * says (for a login, its answer's status too). The description, which is what the sentence stands
+ * for, goes to the console here: it names the request and its status but never its address, a
+ * header or the body, which may echo the password.
  */
 export function requestErrorText(error: RequestError, withAnswer: boolean): string {
+  console.error('请求失败:', error.description);
   if (error.requestMessage !== undefined && error.requestMessage !== '') return error.requestMessage;
-  if (withAnswer && error.response) return `${error.response.status} : ${PanelMessages.answerWithheld}`;
-  return error.description;
+  return requestErrorMessage(error.kind, withAnswer ? error.response?.status : undefined);
 }
 
 /**

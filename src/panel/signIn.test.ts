@@ -228,8 +228,10 @@ describe('sspanelLoginEvent', () => {
 
   describe('failures', () => {
     it.each([
-      ['an error status, whose body is not shown', (response: ServerResponse) => sendText(response, 500, 'BODY-MARKER stack trace'), '请求失败：服务器返回 HTTP 500'],
-      ['a JSON answer that does not parse', (response: ServerResponse) => sendText(response, 200, '{"ret":', { 'content-type': 'application/json' }), '请求失败：服务器返回的数据无法解析'],
+      ['an error status, whose body is not shown', (response: ServerResponse) => sendText(response, 500, 'BODY-MARKER stack trace'), '服务器暂时出现故障，请稍后重试'],
+      // Signing in again, which the client's text for a move advises, would meet the same answer.
+      ['a move other than a 302', (response: ServerResponse) => sendText(response, 301, 'BODY-MARKER', { location: 'https://moved.example.invalid' }), PanelMessages.redirectNotFollowed],
+      ['a JSON answer that does not parse', (response: ServerResponse) => sendText(response, 200, '{"ret":', { 'content-type': 'application/json' }), '服务器返回的数据无法识别，请稍后重试'],
       ['an answer without "ret"', (response: ServerResponse) => sendJson(response, { msg: 'hello' }), PanelMessages.unreadableLogin],
       ['"ret" as "1"', (response: ServerResponse) => sendJson(response, { ret: '1', msg: 'hello' }), PanelMessages.unreadableLogin],
       ['a body that is not JSON', (response: ServerResponse) => sendText(response, 200, 'OK', { 'content-type': 'text/plain' }), PanelMessages.unreadableLogin],
@@ -249,6 +251,7 @@ describe('sspanelLoginEvent', () => {
       expect(world.overlay.outcome).toEqual([{ kind: 'error', text: message }]);
       expectNothingStored(world);
       expect(opened.count).toBe(0);
+      expect(loginPosts(target)).toHaveLength(1);
       expect(logs.join('\n')).not.toContain('BODY-MARKER');
     });
 
@@ -263,15 +266,21 @@ describe('sspanelLoginEvent', () => {
 
     it.each([
       [
-        'an answer and no message: its status, never its body',
+        'an answer and no message: a sentence for its status, which goes to the console with the rest, never its body',
         new RequestError({ kind: 'badResponse', response: answer(418, 'BODY-MARKER'), description: 'RequestError [badResponse]: POST was answered with HTTP 418' }),
-        '418 : （应答内容已隐去）',
+        '服务器拒绝了请求，请稍后重试或联系客服',
       ],
-      ['neither message nor answer: the description', new RequestError({ kind: 'unknown', description: 'RequestError [unknown]: POST failed' }), 'RequestError [unknown]: POST failed'],
+      [
+        'neither message nor answer: a sentence for its kind, the description on the console',
+        new RequestError({ kind: 'unknown', description: 'RequestError [unknown]: POST failed' }),
+        '请求未能完成，请稍后重试',
+      ],
     ])('a request error with %s', async (_case, error, message) => {
       const world = await sessionWorld({ panelBaseUrl: 'https://panel.example.invalid' });
       await signIn(world, undefined, { http: failingPort(error) }).done;
       expect(world.overlay.outcome).toEqual([{ kind: 'error', text: message }]);
+      expect(logs).toContain(`请求失败: ${error.description}`);
+      expect(logs.join('\n')).not.toContain('BODY-MARKER');
     });
   });
 });

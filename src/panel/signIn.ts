@@ -105,7 +105,15 @@ async function attemptOn(
       overlay.showError(PanelMessages.unreadableLogin);
       return undefined;
     }
-    if (error.response?.status === 302) return movedPanelAddress(deps, error.response, url, redirects);
+    const answer = error.response;
+    if (answer?.status === 302) return movedPanelAddress(deps, answer, url, redirects);
+    if (answer && answer.status >= 300 && answer.status <= 399) {
+      // The client's text for a move sends the user back here to sign in again, which would only
+      // meet the same answer.
+      console.error('登录失败:', error.description);
+      overlay.showError(PanelMessages.redirectNotFollowed);
+      return undefined;
+    }
     overlay.showError(requestErrorText(error, true));
     return undefined;
   }

@@ -150,11 +150,11 @@ describe('answers', () => {
   });
 
   it.each([
-    [404, 'not here', 'not here'],
-    [500, '{"msg":"服务器错误"}', { msg: '服务器错误' }],
-  ])('makes HTTP %i a badResponse that carries status, headers and body', async (status, bodyText, data) => {
+    [404, 'not here', 'not here', '服务器拒绝了请求，请稍后重试或联系客服'],
+    [500, '{"msg":"服务器错误"}', { msg: '服务器错误' }, '服务器暂时出现故障，请稍后重试'],
+  ])('makes HTTP %i a badResponse that carries status, headers and body', async (status, bodyText, data, message) => {
     const error = await failure(client().get(`${base}/status/${status}`));
-    expect(error).toMatchObject({ kind: 'badResponse', requestMessage: `请求失败：服务器返回 HTTP ${status}` });
+    expect(error).toMatchObject({ kind: 'badResponse', requestMessage: message });
     expect(error.response).toMatchObject({ status, bodyText, data });
     expect(error.response?.headers.get('CONTENT-TYPE')).toBeDefined();
     expect(error.description).toContain(String(status));

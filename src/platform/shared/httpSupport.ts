@@ -1,22 +1,37 @@
 import { RequestError, type RequestErrorKind } from '../http';
 
 /**
- * What the user reads when a request fails. The same texts on every platform, so a screen that
- * shows `error.requestMessage` reads alike in the preview and on the phone.
+ * What the user reads when a request fails: what happened and what to do, in a short sentence
+ * with no status code or other technical word; those stay in the error's description, for the
+ * console. The same texts on every platform, so a screen that shows `error.requestMessage` reads
+ * alike in the preview and on the phone.
  */
 const MESSAGES: Record<RequestErrorKind, string> = {
-  badResponse: '请求失败：服务器返回错误',
+  badResponse: '服务器未能处理请求，请稍后重试',
   connectTimeout: '连接超时，请检查网络后重试',
   receiveTimeout: '服务器响应超时，请稍后重试',
   connectionError: '网络连接失败，请检查网络后重试',
-  tooManyRedirects: '请求失败：重定向次数过多',
-  badRequest: '请求失败：请求地址或参数无效',
-  badBody: '请求失败：服务器返回的数据无法解析',
-  unknown: '请求失败：未知错误',
+  tooManyRedirects: '服务器地址跳转次数过多，请稍后重试或联系客服',
+  badRequest: '服务器地址或请求内容有误，请联系客服',
+  badBody: '服务器返回的数据无法识别，请稍后重试',
+  unknown: '请求未能完成，请稍后重试',
 };
 
+/**
+ * An error answer by its class. A redirect reaches a caller only when it was not followed: a
+ * panel that moved answers the home page's re-login that way, and only the login page follows
+ * the move, so signing in again is what helps.
+ */
+const ANSWER_MESSAGES: Partial<Record<number, string>> = {
+  3: '服务器地址已变更，请退出账号后重新登录；如仍无法登录请联系客服',
+  4: '服务器拒绝了请求，请稍后重试或联系客服',
+  5: '服务器暂时出现故障，请稍后重试',
+};
+
+const CLOSED_CLIENT_MESSAGE = '请求已取消，请重试';
+
 export function requestErrorMessage(kind: RequestErrorKind, status?: number): string {
-  if (kind === 'badResponse' && status !== undefined) return `请求失败：服务器返回 HTTP ${status}`;
+  if (kind === 'badResponse' && status !== undefined) return ANSWER_MESSAGES[Math.floor(status / 100)] ?? MESSAGES.badResponse;
   return MESSAGES[kind];
 }
 
@@ -29,7 +44,7 @@ export function describeRequestError(kind: RequestErrorKind, method: string, wha
 export function closedClientError(method: string): RequestError {
   return new RequestError({
     kind: 'unknown',
-    message: '请求失败：客户端已关闭',
+    message: CLOSED_CLIENT_MESSAGE,
     description: describeRequestError('unknown', method, 'was made on a closed client'),
   });
 }

@@ -88,7 +88,7 @@ describe('web HTTP adapter through the device host', () => {
     expect(posted.data).toMatchObject({ type: 'application/json', body: '{"email":"a@b.c"}' });
 
     const missing = await failure(http.get(`${base}/nothing`));
-    expect(missing).toMatchObject({ kind: 'badResponse', requestMessage: '请求失败：服务器返回 HTTP 404' });
+    expect(missing).toMatchObject({ kind: 'badResponse', requestMessage: '服务器拒绝了请求，请稍后重试或联系客服' });
     expect(missing.response).toMatchObject({ status: 404, bodyText: '没有这个页面', data: '没有这个页面' });
     expect(missing.response?.headers).toBeInstanceOf(HttpHeaders);
 
@@ -136,7 +136,7 @@ describe('web HTTP adapter through the device host', () => {
     await http.close();
     expect(host.sections.http.service.openClientIds()).toHaveLength(before - 1);
     const error = await failure(http.get(`${base}/json`));
-    expect(error.requestMessage).toBe('请求失败：客户端已关闭');
+    expect(error.requestMessage).toBe('请求已取消，请重试');
   });
 
   it('closes a page’s clients when the page goes away and keeps them from other pages', async () => {
