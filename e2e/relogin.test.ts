@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
+import { LOGIN_OK } from '../devhost/demo/panel';
 import { AUTO_GROUP } from '../devhost/demo/subscription';
 import { screenshot } from './support/browser';
 import { addressOf, viaMixedPort } from './support/traffic';
@@ -71,5 +72,37 @@ describe('signing in again after a log-out', () => {
     expect(through).not.toBe(addressOf(preview, PREVIOUS_CHOICE));
     expect((await preview.host.core.status()).configuration).toMatchObject({ proxyName: AUTO_GROUP });
     expect(errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+});
+
+describe('a panel that has moved since the last sign-in', () => {
+  it('says so in words after a restart, and signing in again reaches the new address', async () => {
+    const preview = await app.start({ moved: true });
+    const newAddress = preview.demo.started.find((server) => server.name === 'new panel address')!.url;
+    const first = new HomeScreen((await app.open()).page);
+    await first.signIn('active@velmora.demo', DEMO_PASSWORD);
+    await expect.poll(() => first.serverName(), { timeout: 20_000 }).toBe(AUTO_GROUP);
+
+    // The move is not stored: after a restart the home page signs in again at the configured
+    // address, which answers with a 302 that only the login page follows.
+    const { page, console: lines } = await app.open();
+    const again = new HomeScreen(page);
+    const moved = again.message('服务器地址已变更，请退出账号后重新登录；如仍无法登录请联系客服');
+    await moved.waitFor({ timeout: 20_000 });
+    expect(await moved.textContent()).not.toMatch(/HTTP|\d/);
+    expect(lines).toContain('请求失败: RequestError [badResponse]: POST was answered with HTTP 302');
+    await screenshot(page, 'relogin-moved-panel');
+
+    // What the sentence says to do works.
+    await moved.waitFor({ state: 'detached', timeout: 10_000 });
+    await again.accountSettings.click();
+    await new AccountScreen(page).logOut.click();
+    const login = new LoginScreen(page);
+    await login.root.waitFor();
+    await login.signIn('active@velmora.demo', DEMO_PASSWORD);
+    await login.message(LOGIN_OK).waitFor();
+    await again.root.waitFor();
+    expect(lines).toContain(`login url${newAddress}/auth/login`);
+    await expect.poll(() => again.serverName(), { timeout: 20_000 }).toBe(AUTO_GROUP);
   });
 });
