@@ -1,4 +1,5 @@
 /** @vitest-environment jsdom */
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Profiler, useState } from 'react';
@@ -14,7 +15,7 @@ import { startCoreTestbed, ScriptedWorkers, type CoreTestbed } from '../corvane/
 import { MainStack, bareScreen } from '../navigation';
 import type { JsonObject } from '../platform/json';
 import { ServerListPage } from './ServerListPage';
-import { DOWNLOAD_FAILED_TEXT, DOWNLOADING_TEXT, PROBES_IN_FLIGHT } from './ServerListPageState';
+import { DOWNLOAD_FAILED_TEXT, DOWNLOADING_TEXT, PROBES_IN_FLIGHT, REFRESHED_TEXT } from './ServerListPageState';
 
 /** Two TCP listeners on loopback: one that accepts (and hangs up at once), one port that refuses. */
 interface Nodes {
@@ -447,7 +448,9 @@ describe('the refresh control', () => {
     expect(screen.getByRole('progressbar', { name: DOWNLOADING_TEXT })).toBeInTheDocument();
 
     await waitFor(() => expect(names()).toEqual(['新加坡 01', '美国 01']));
-    await waitFor(() => expect(bed.services.overlay.isShowing).toBe(false));
+    // It ends with a short success text that lets touches through, in place of the spinner.
+    expect(await screen.findByRole('alert')).toHaveTextContent(REFRESHED_TEXT);
+    expect(bed.services.overlay.content.value).toEqual({ kind: 'success', text: REFRESHED_TEXT });
     expect(bed.server.requests.at(-1)).toBe(`/link/${TOKEN}?clash=1`);
     expect(workers.spawns).toHaveLength(1);
     expect(lines).toContain(`下载yaml url： --> ${bed.server.url('/link/')}•••`);
@@ -475,6 +478,41 @@ describe('the refresh control', () => {
     expect(bed.services.overlay.content.value).toEqual({ kind: 'error', text: DOWNLOAD_FAILED_TEXT });
     expect(bed.server.requests.length - downloads).toBe(asks ? 1 : 0);
     expect(names()).toEqual(before);
+  });
+
+  it('is busy while the download runs: one download for many taps, and one spinner on screen at a time', async () => {
+    await resolve(mixedProfile(nodes));
+    await storeUserInfo({ subUrl: bed.server.url('/link/'), ssrSubToken: TOKEN });
+    await openList();
+    await waitFor(() => expect(rows()).toHaveLength(5));
+    const held: ServerResponse[] = [];
+    bed.server.serve((_request, response) => void held.push(response));
+    const downloads = bed.server.requests.length;
+    const refresh = () => screen.getByRole('button', { name: '刷新' });
+    const spinnersInControl = () => within(refresh()).queryAllByTestId('server-refresh-busy');
+    expect(refresh()).not.toHaveAttribute('aria-busy', 'true');
+
+    fireEvent.click(refresh());
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(refresh()).toHaveAttribute('aria-busy', 'true');
+    expect(refresh()).toHaveAttribute('aria-disabled', 'true');
+    // The overlay's spinner says it; the control does not draw a second one beneath it.
+    expect(screen.getByRole('progressbar', { name: DOWNLOADING_TEXT })).toBeInTheDocument();
+    expect(spinnersInControl()).toEqual([]);
+    // Taps that reach the control (the overlay's spinner gave way to a toast) start nothing new,
+    // and the control now shows the wait itself.
+    act(() => bed.services.overlay.showToast('另一条提示'));
+    expect(spinnersInControl()).toHaveLength(1);
+    fireEvent.click(refresh());
+    // A second refresh would have put its status up at once, over the toast.
+    expect(bed.services.overlay.content.value).toEqual({ kind: 'toast', text: '另一条提示' });
+
+    held[0]?.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(otherProfile(nodes));
+    expect(await screen.findByText(REFRESHED_TEXT)).toBeInTheDocument();
+    await waitFor(() => expect(names()).toEqual(['新加坡 01', '美国 01']));
+    expect(refresh()).not.toHaveAttribute('aria-busy', 'true');
+    expect(spinnersInControl()).toEqual([]);
+    expect(bed.server.requests.length - downloads).toBe(1);
   });
 
   it('with no stored user information keeps the status up until the page closes', async () => {

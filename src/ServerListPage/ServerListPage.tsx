@@ -1,5 +1,5 @@
-import { memo, useCallback, useLayoutEffect, useState } from 'react';
-import { FlatList, Image, Platform, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, FlatList, Image, Platform, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useApp } from '../AppContext';
@@ -17,6 +17,8 @@ export const TITLE = '服务器节点';
 export const ROW_HEIGHT = 66;
 const ROW_GAP = 10;
 const BAR_HEIGHT = 56;
+/** The refresh control's touch area; the image inside keeps its own size. */
+const TOUCH = 48;
 /** Enough rows to fill a tall phone's screen in the first frame. */
 const FIRST_ROWS = 14;
 
@@ -47,6 +49,10 @@ export function ServerListPage() {
       }),
   );
   const [version, setVersion] = useState(0);
+  const refreshing = useSyncExternalStore(state.refreshing.subscribe, state.refreshing.getSnapshot);
+  // While the overlay's spinner is up it is the one sign of the download; the control draws its
+  // own only when something else has taken the overlay before the download ended.
+  const overlaySpinning = useSyncExternalStore(overlay.content.subscribe, () => overlay.content.value.kind === 'spinner');
 
   // Started before the first paint, and subscribed here rather than in a passive effect, so the
   // rows that opening maps are in the very first frame instead of the one after it.
@@ -79,11 +85,17 @@ export function ServerListPage() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="刷新"
-          hitSlop={8}
+          accessibilityState={{ busy: refreshing, disabled: refreshing }}
+          disabled={refreshing}
           onPress={() => void state.downloadYaml()}
           style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+          testID="server-refresh"
         >
-          <Image source={appImages['images/refresh.png']} style={styles.refreshImage} resizeMode="contain" />
+          {refreshing && !overlaySpinning ? (
+            <ActivityIndicator color={WHITE} size="small" aria-hidden testID="server-refresh-busy" />
+          ) : (
+            <Image source={appImages['images/refresh.png']} style={[styles.refreshImage, refreshing && styles.refreshBusy]} resizeMode="contain" />
+          )}
         </Pressable>
       </View>
       <FlatList
@@ -170,8 +182,10 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     fontFamily,
   },
-  refresh: { marginRight: 15, width: 44, height: 33, justifyContent: 'center' },
+  // The image's right edge stays 15 from the screen's.
+  refresh: { marginRight: 15 - (TOUCH - 44) / 2, width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
   refreshImage: { width: 44, height: 33 },
+  refreshBusy: { opacity: 0.4 },
   pressed: { opacity: 0.6 },
   list: { flex: 1 },
   footer: { height: ROW_GAP * 2 },

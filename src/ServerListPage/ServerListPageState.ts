@@ -16,6 +16,7 @@ import { errorText } from '../Common/errorText';
 
 export const DOWNLOADING_TEXT = '下载节点信息中...';
 export const DOWNLOAD_FAILED_TEXT = '下载配置文件错误，请稍后重试';
+export const REFRESHED_TEXT = '节点列表已更新';
 
 export interface ServerListDependencies {
   prefs: AppPreferences;
@@ -96,6 +97,8 @@ export class ServerListPageState {
 
   /** Rebuild requests, counted; the page redraws on each. */
   readonly version = new ObservableValue(0);
+  /** A refresh is under way: the control says so and takes no second tap. */
+  readonly refreshing = new ObservableValue(false);
 
   /** Rows whose last probe found no connection; kept apart from `delay`, which holds figures only. */
   private readonly _failed = new WeakSet<Proxy>();
@@ -302,8 +305,12 @@ export class ServerListPageState {
 
   /** The refresh control: builds the subscription address from the stored user information. */
   async downloadYaml(): Promise<void> {
+    // The overlay's spinner takes touches, but a toast from elsewhere may replace it meanwhile.
+    if (this.refreshing.value) return;
+    this.refreshing.value = true;
     this.deps.overlay.show(DOWNLOADING_TEXT);
     const userInfo = this.deps.prefs.getObject(this.deps.config.sspUserInfoKey);
+    // Nothing to download, and the status stays up until the page closes, as does the busy control.
     if (!userInfo) return;
     const url = subscriptionAddressOf(userInfo);
     if (url === undefined) {
@@ -327,9 +334,11 @@ export class ServerListPageState {
   }
 
   private _report(done: boolean): void {
+    this.refreshing.value = false;
     // A page that has closed leaves the overlay to the screen now in front.
     if (this._disposed) return;
-    if (done) this.deps.overlay.dismiss();
+    // The success text goes by itself and lets touches through, like the spinner's dismissal would.
+    if (done) this.deps.overlay.showSuccess(REFRESHED_TEXT);
     else this.deps.overlay.showError(DOWNLOAD_FAILED_TEXT);
   }
 
