@@ -71,6 +71,16 @@ function tap(name: string) {
   act(() => screen.getByRole('button', { name }).click());
 }
 
+function pressEnter(label: string) {
+  fireEvent.keyDown(screen.getByLabelText(label), { key: 'Enter', code: 'Enter', keyCode: 13 });
+}
+
+/** The two ways to send the form: the login button, and the password keyboard's "go". */
+const submitters = [
+  ['the login button', () => tap('登录')],
+  ['"go" on the password keyboard', () => pressEnter('密码')],
+] as const;
+
 const posts = () => panel.requests.filter((request) => request.method === 'POST');
 
 describe('LoginPage', () => {
@@ -86,19 +96,86 @@ describe('LoginPage', () => {
     expect(screen.getByRole('button', { name: '注册' })).toHaveTextContent('注册');
   });
 
-  it.each([
-    ['both fields empty', '', '', '请输入邮箱'],
-    ['an e-mail and no password', EMAIL, '', '请输入密码'],
-  ])('with %s shows only its own message and asks the panel nothing', async (_case, email, password, message) => {
+  describe.each(submitters)('sent with %s', (_how, submit) => {
+    it.each([
+      ['both fields empty', '', '', '请输入邮箱'],
+      ['an e-mail and no password', EMAIL, '', '请输入密码'],
+    ])('with %s shows only its own message and asks the panel nothing', async (_case, email, password, message) => {
+      await openLoginPage();
+      type('邮箱', email);
+      type('密码', password);
+      submit();
+      expect(await screen.findByText(message)).toBeInTheDocument();
+      expect(screen.queryByText(message === '请输入邮箱' ? '请输入密码' : '请输入邮箱')).toBeNull();
+      expect(logs).toEqual(expect.arrayContaining([email, message]));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(posts()).toEqual([]);
+    });
+
+    it('signs in, stores the credentials and replaces every route with the main application', async () => {
+      const { plain, secure, services } = await openLoginPage();
+      type('邮箱', EMAIL);
+      type('密码', PASSWORD);
+      submit();
+      expect(await screen.findByTestId('main-frame', undefined, { timeout: 5000 })).toBeInTheDocument();
+      expect(screen.getByText(LOGIN_ACCEPTED)).toBeInTheDocument();
+      expect(plain.getString('ssp_email')).toBe(EMAIL);
+      expect(secure.getString('ssp_pwd')).toBe(PASSWORD);
+      expect(logs).toContain(EMAIL);
+      expect([...logs, ...errors].filter((line) => line.includes(PASSWORD))).toEqual([]);
+      expect(services.rootNavigation.getRootState()?.routes.map((route) => route.name)).toEqual(['MyApp']);
+    });
+  });
+
+  it('asks for the e-mail keyboard, no capitals and no corrections, and keeps what was typed as typed', async () => {
     await openLoginPage();
-    type('邮箱', email);
-    type('密码', password);
-    tap('登录');
-    expect(await screen.findByText(message)).toBeInTheDocument();
-    expect(screen.queryByText(message === '请输入邮箱' ? '请输入密码' : '请输入邮箱')).toBeNull();
-    expect(logs).toEqual(expect.arrayContaining([email, message]));
+    const email = screen.getByLabelText('邮箱');
+    expect(email).toHaveAttribute('inputmode', 'email');
+    // An e-mail-type field would trim blanks and rewrite a non-ASCII domain on reading back.
+    expect(email).toHaveAttribute('type', 'text');
+    expect(email).toHaveAttribute('autocapitalize', 'none');
+    expect(email).toHaveAttribute('autocorrect', 'off');
+    expect(email).toHaveAttribute('spellcheck', 'false');
+    expect(email).toHaveAttribute('enterkeyhint', 'next');
+    expect(email).toHaveAttribute('placeholder', '请输入邮箱');
+    const password = screen.getByLabelText('密码');
+    expect(password).toHaveAttribute('autocapitalize', 'none');
+    expect(password).toHaveAttribute('enterkeyhint', 'go');
+    expect(password).toHaveAttribute('placeholder', '请输入密码');
+    type('邮箱', ' Ab@例え.jp ');
+    expect(email).toHaveValue(' Ab@例え.jp ');
+  });
+
+  it('moves on to the password with "next" on the e-mail keyboard, without signing in', async () => {
+    await openLoginPage();
+    type('邮箱', EMAIL);
+    act(() => screen.getByLabelText('邮箱').focus());
+    act(() => pressEnter('邮箱'));
+    await waitFor(() => expect(screen.getByLabelText('密码')).toHaveFocus());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(logs).not.toContain(EMAIL);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(posts()).toEqual([]);
+  });
+
+  it('shows and hides the password with the control beside it, keeping what was typed', async () => {
+    await openLoginPage();
+    type('邮箱', EMAIL);
+    type('密码', PASSWORD);
+    const password = screen.getByLabelText('密码');
+    expect(password).toHaveAttribute('type', 'password');
+    tap('显示密码');
+    expect(password).toHaveAttribute('type', 'text');
+    expect(password).toHaveValue(PASSWORD);
+    expect(screen.queryByRole('button', { name: '显示密码' })).toBeNull();
+    tap('隐藏密码');
+    expect(password).toHaveAttribute('type', 'password');
+    expect(screen.getByRole('button', { name: '显示密码' })).toBeInTheDocument();
+    // What is sent is still what was typed, shown or not.
+    tap('显示密码');
+    tap('登录');
+    expect(await screen.findByTestId('main-frame', undefined, { timeout: 5000 })).toBeInTheDocument();
+    expect(JSON.parse(posts()[0]?.body ?? '{}')).toMatchObject({ email: EMAIL, passwd: PASSWORD });
   });
 
   it('sends an e-mail of blanks unchanged and shows the panel refusal', async () => {
@@ -109,20 +186,6 @@ describe('LoginPage', () => {
     expect(await screen.findByText(LOGIN_REFUSED)).toBeInTheDocument();
     expect(JSON.parse(posts()[0]?.body ?? '{}')).toMatchObject({ email: '   ', passwd: PASSWORD });
     expect(screen.getByTestId('login-page')).toBeInTheDocument();
-  });
-
-  it('signs in, stores the credentials and replaces every route with the main application', async () => {
-    const { plain, secure, services } = await openLoginPage();
-    type('邮箱', EMAIL);
-    type('密码', PASSWORD);
-    tap('登录');
-    expect(await screen.findByTestId('main-frame', undefined, { timeout: 5000 })).toBeInTheDocument();
-    expect(screen.getByText(LOGIN_ACCEPTED)).toBeInTheDocument();
-    expect(plain.getString('ssp_email')).toBe(EMAIL);
-    expect(secure.getString('ssp_pwd')).toBe(PASSWORD);
-    expect(logs).toContain(EMAIL);
-    expect([...logs, ...errors].filter((line) => line.includes(PASSWORD))).toEqual([]);
-    expect(services.rootNavigation.getRootState()?.routes.map((route) => route.name)).toEqual(['MyApp']);
   });
 
   it('starts a second attempt when the button is tapped again during the first', async () => {

@@ -1,19 +1,25 @@
-import { useState, useSyncExternalStore } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { appImages } from '../Common/images';
 import type { RootStackParamList } from '../navigation';
+import { emailKeyboard } from './emailKeyboard';
 import { LoginController } from './loginController';
 
 const BACKGROUND = ColorsUtil.css(ColorsUtil.hexColor(0x1b2237));
 const BLUE = ColorsUtil.css(ColorsUtil.hexColor(0x007aff));
 const WHITE = '#FFFFFF';
+/** White at 60 % on the background reads at about 6.5:1, well clear of 3:1, and still reads as a hint. */
+const PLACEHOLDER = 'rgba(255, 255, 255, 0.6)';
 const INDENT = 27;
 const LABEL_GAP = 35;
 const BUTTON_HEIGHT = 54;
+/** The fields and the show/hide control are at least this tall: a thumb's width. */
+const TOUCH = 48;
+const { keyboardType: emailKeyboardType, attach: attachEmailField } = emailKeyboard;
 
 /** The sign-in screen: e-mail and password of the panel account, and the way to the panel's site to register. */
 export function LoginPage() {
@@ -33,6 +39,8 @@ export function LoginPage() {
   );
   const { email, password } = useSyncExternalStore(controller.fields.subscribe, controller.fields.getSnapshot);
   const [focused, setFocused] = useState<'email' | 'password' | undefined>();
+  const [passwordShown, setPasswordShown] = useState(false);
+  const passwordField = useRef<TextInputInstance>(null);
   const login = () => controller.login();
   const register = () => controller.register();
 
@@ -54,15 +62,22 @@ export function LoginPage() {
 
         <Text style={styles.label}>邮箱</Text>
         <TextInput
+          ref={attachEmailField}
           style={styles.field}
           value={email}
           onChangeText={(text) => controller.setEmail(text)}
           onFocus={() => setFocused('email')}
           onBlur={() => setFocused(undefined)}
+          // The keyboard's "next" goes on to the password and keeps the keyboard up.
+          onSubmitEditing={() => passwordField.current?.focus()}
+          submitBehavior="submit"
           accessibilityLabel="邮箱"
-          keyboardType="default"
+          placeholder="请输入邮箱"
+          placeholderTextColor={PLACEHOLDER}
+          keyboardType={emailKeyboardType}
           autoCapitalize="none"
           autoCorrect={false}
+          spellCheck={false}
           autoComplete="email"
           textContentType="emailAddress"
           returnKeyType="next"
@@ -73,24 +88,41 @@ export function LoginPage() {
         <View style={[styles.divider, focused === 'email' && styles.dividerFocused]} />
 
         <Text style={styles.label}>密码</Text>
-        <TextInput
-          style={styles.field}
-          value={password}
-          onChangeText={(text) => controller.setPassword(text)}
-          onFocus={() => setFocused('password')}
-          onBlur={() => setFocused(undefined)}
-          onSubmitEditing={login}
-          accessibilityLabel="密码"
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="current-password"
-          textContentType="password"
-          returnKeyType="go"
-          cursorColor={WHITE}
-          selectionColor={BLUE}
-          underlineColorAndroid="transparent"
-        />
+        <View style={styles.passwordRow}>
+          <TextInput
+            ref={passwordField}
+            style={[styles.field, styles.passwordField]}
+            value={password}
+            onChangeText={(text) => controller.setPassword(text)}
+            onFocus={() => setFocused('password')}
+            onBlur={() => setFocused(undefined)}
+            // "go" is the login button: the same checks and messages.
+            onSubmitEditing={login}
+            accessibilityLabel="密码"
+            placeholder="请输入密码"
+            placeholderTextColor={PLACEHOLDER}
+            secureTextEntry={!passwordShown}
+            keyboardType="default"
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            autoComplete="current-password"
+            textContentType="password"
+            returnKeyType="go"
+            cursorColor={WHITE}
+            selectionColor={BLUE}
+            underlineColorAndroid="transparent"
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={passwordShown ? '隐藏密码' : '显示密码'}
+            onPress={() => setPasswordShown((shown) => !shown)}
+            style={({ pressed }) => [styles.reveal, pressed && styles.pressed]}
+            testID="password-reveal"
+          >
+            <Text style={styles.revealText}>{passwordShown ? '隐藏' : '显示'}</Text>
+          </Pressable>
+        </View>
         <View style={[styles.divider, focused === 'password' && styles.dividerFocused]} />
 
         <Pressable
@@ -133,7 +165,7 @@ const styles = StyleSheet.create({
   field: {
     marginHorizontal: INDENT,
     marginTop: 4,
-    height: 44,
+    height: TOUCH,
     paddingHorizontal: 0,
     paddingVertical: 0,
     borderWidth: 0,
@@ -141,6 +173,11 @@ const styles = StyleSheet.create({
     color: WHITE,
     fontSize: 17,
   },
+  passwordRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: INDENT, marginTop: 4 },
+  passwordField: { flex: 1, marginHorizontal: 0, marginTop: 0 },
+  // As tall as the field, so the row keeps the field's height; the text sits at the divider's end.
+  reveal: { width: TOUCH, height: TOUCH, marginLeft: 8, alignItems: 'flex-end', justifyContent: 'center' },
+  revealText: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 15 },
   divider: { marginHorizontal: INDENT, height: 1, backgroundColor: WHITE },
   // The focused field's line thickens in place of the browser's focus ring, without moving what follows.
   dividerFocused: { height: 2, marginBottom: -1 },
