@@ -1,13 +1,17 @@
 /** @vitest-environment jsdom */
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NavigationProp } from '@react-navigation/native';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from './AppContext';
 import { closeAppServices } from './appServices';
+import { LaunchController, RETRY_MIN_BUSY_MS, type LaunchTimers } from './Launch';
+import type { RootStackParamList } from './navigation';
+import { createTestServices } from './testing/testRoot';
 import { parseSettings } from './Config/settings';
 import { main } from './main';
 import { createNodePlatform, type NodePlatform } from './platform/node/createNodePlatform';
@@ -16,12 +20,18 @@ import type { StoredValue } from './platform/preferences';
 
 let server: Server;
 let answer: { status: number; body: string };
+/** While set, requests wait here until the test answers them. */
+let held: ServerResponse[] | undefined;
 let dataDir: string;
 let started: AppServices | undefined;
 
 beforeEach(async () => {
   answer = { status: 200, body: '{"api_url":"http://127.0.0.1:2021","sub_url":"http://127.0.0.1:2021/link/"}' };
-  server = createServer((_request, response) => response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body));
+  held = undefined;
+  server = createServer((_request, response) => {
+    if (held) held.push(response);
+    else response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-launch-'));
 });
@@ -34,6 +44,8 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await rm(dataDir, { recursive: true, force: true });
 });
+
+const configUrl = () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/auth`;
 
 function start(stored: Record<string, StoredValue>, options: { holdLoad?: boolean } = {}) {
   const port = (server.address() as AddressInfo).port;
@@ -93,6 +105,27 @@ describe('launch routing', () => {
     expect(services.config.panelBaseUrl).toBe('https://panel.example.invalid');
   });
 
+  it('shows that a retry is working until it fails again, then offers retry with the new message', async () => {
+    answer = { status: 500, body: 'internal error' };
+    start({});
+    expect(await screen.findByText('无法获取服务配置', undefined, { timeout: 5000 })).toBeInTheDocument();
+    held = [];
+    act(() => screen.getByRole('button', { name: '重试' }).click());
+    const busy = screen.getByRole('button', { name: '正在重试…' });
+    expect(busy).toHaveTextContent('正在重试…');
+    expect(busy).toHaveAttribute('aria-busy', 'true');
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('button', { name: '使用默认地址继续' })).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+
+    await waitFor(() => expect(held).toHaveLength(1));
+    held[0]?.writeHead(503).end();
+    const again = await screen.findByRole('button', { name: '重试' }, { timeout: 5000 });
+    expect(again).not.toHaveAttribute('aria-busy', 'true');
+    expect(screen.getByText(/503/)).toBeInTheDocument();
+    expect(screen.queryByText('正在重试…')).toBeNull();
+  });
+
   it.each([
     ['not JSON', 'not json'],
     ['a wrong kind', '{"mkt_v1":{"remote_port":"8080"}}'],
@@ -106,5 +139,73 @@ describe('launch routing', () => {
     expect(await screen.findByTestId('login-page')).toBeInTheDocument();
     expect(services.config.panelBaseUrl).toBe(services.config.defaultPanelUrl);
     expect(services.config.configModel.apiUrl).toBeUndefined();
+  });
+});
+
+describe('retry on the launch screen', () => {
+  /** A clock the test moves by hand: each timer runs when the test fires it. */
+  function manualTimers() {
+    const waiting: { ms: number; run: () => void }[] = [];
+    const timers: LaunchTimers = {
+      setTimeout: (run, ms) => {
+        const timer = { ms, run };
+        waiting.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle) => {
+        const index = waiting.indexOf(handle as (typeof waiting)[number]);
+        if (index >= 0) waiting.splice(index, 1);
+      },
+    };
+    const fire = (ms: number) => {
+      const index = waiting.findIndex((timer) => timer.ms === ms);
+      const [timer] = index < 0 ? [] : waiting.splice(index, 1);
+      if (!timer) throw new Error(`no timer of ${ms} ms is waiting`);
+      timer.run();
+    };
+    return { timers, waiting, fire };
+  }
+
+  async function failedLaunch() {
+    const platform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => {} });
+    platform.preferences = new InMemoryPreferences();
+    platform.secureStore = new InMemoryPreferences();
+    const services = createTestServices(platform, { settings: parseSettings({ VELMORA_CONFIG_SERVER_URL: configUrl() }).app });
+    started = services;
+    const reset = vi.fn();
+    const clock = manualTimers();
+    const launch = new LaunchController(services, { reset } as unknown as NavigationProp<RootStackParamList>, clock.timers);
+    const failures = vi.spyOn(console, 'error').mockImplementation(() => {});
+    launch.onStart();
+    clock.fire(500);
+    await vi.waitFor(() => expect(launch.state.value).toMatchObject({ kind: 'failed', retrying: false }));
+    return { launch, reset, clock, failures };
+  }
+
+  it('keeps showing the wait for a short while when the retry fails at once', async () => {
+    answer = { status: 500, body: 'internal error' };
+    const { launch, clock, failures } = await failedLaunch();
+    answer = { status: 502, body: 'bad gateway' };
+    launch.retry();
+    expect(launch.state.value).toMatchObject({ kind: 'failed', retrying: true });
+    // The second failure is in; the screen still says it is working until the shortest busy time.
+    await vi.waitFor(() => expect(failures).toHaveBeenCalledTimes(2));
+    expect(launch.state.value).toMatchObject({ kind: 'failed', retrying: true });
+    clock.fire(RETRY_MIN_BUSY_MS);
+    const state = launch.state.value;
+    expect(state).toMatchObject({ kind: 'failed', retrying: false });
+    expect(state.kind === 'failed' ? state.message : '').toContain('502');
+    launch.dispose();
+  });
+
+  it('routes as soon as a retry succeeds, without waiting for the busy time', async () => {
+    answer = { status: 500, body: 'internal error' };
+    const { launch, reset, clock } = await failedLaunch();
+    answer = { status: 200, body: '{"api_url":"https://panel.example.invalid"}' };
+    launch.retry();
+    await vi.waitFor(() => expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginPage' }] }));
+    expect(clock.waiting.map((timer) => timer.ms)).toContain(RETRY_MIN_BUSY_MS);
+    launch.dispose();
+    expect(clock.waiting).toEqual([]);
   });
 });

@@ -16,6 +16,14 @@ import { ObservableValue } from './Common/observable';
 const PREFERENCE_LOAD_WAIT_MS = 5000;
 /** The launch screen shows only its colour; a spinner appears when the fetch takes longer than this. */
 const SPINNER_DELAY_MS = 1200;
+/**
+ * A retry shows that it is working for at least this long. A server that refuses at once fails
+ * the retry within milliseconds, and the same message coming back unchanged would look as if the
+ * tap did nothing.
+ */
+export const RETRY_MIN_BUSY_MS = 600;
+export const RETRY_TEXT = '重试';
+export const RETRYING_TEXT = '正在重试…';
 
 export type LaunchRoute = 'MyApp' | 'LoginPage';
 
@@ -51,6 +59,17 @@ function finishLaunch(services: AppServices, navigation: NavigationProp<RootStac
 
 export type LaunchState = { kind: 'waiting'; slow: boolean } | { kind: 'failed'; message: string; retrying: boolean };
 
+/** The launch screen's clock; tests hand in their own. */
+export interface LaunchTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: LaunchTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
 /**
  * The launch screen's logic, without React: the launch step half a second after the screen
  * appears, a spinner once it takes long, and the failure with its two ways on. `state` is what
@@ -59,49 +78,66 @@ export type LaunchState = { kind: 'waiting'; slow: boolean } | { kind: 'failed';
 export class LaunchController {
   readonly state = new ObservableValue<LaunchState>({ kind: 'waiting', slow: false });
   private active = false;
-  private timers: ReturnType<typeof setTimeout>[] = [];
+  private pending: unknown[] = [];
 
   constructor(
     private readonly services: AppServices,
     private readonly navigation: NavigationProp<RootStackParamList>,
+    private readonly timers: LaunchTimers = systemTimers,
   ) {}
 
   onStart(): void {
     this.active = true;
-    this.timers = [
-      setTimeout(() => void this.run(), 500),
-      setTimeout(() => {
-        const state = this.state.value;
-        if (state.kind === 'waiting') this.state.value = { kind: 'waiting', slow: true };
-      }, SPINNER_DELAY_MS),
-    ];
+    this.schedule(() => void this.run(), 500);
+    this.schedule(() => {
+      const state = this.state.value;
+      if (state.kind === 'waiting') this.state.value = { kind: 'waiting', slow: true };
+    }, SPINNER_DELAY_MS);
   }
 
   dispose(): void {
     this.active = false;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers = [];
+    for (const handle of this.pending) this.timers.clearTimeout(handle);
+    this.pending = [];
   }
 
   retry(): void {
     const state = this.state.value;
     if (state.kind !== 'failed' || state.retrying) return;
     this.state.value = { ...state, retrying: true };
-    void this.run();
+    // A failure waits for the shortest busy time; a success routes at once.
+    let shownLongEnough = false;
+    let failed: LaunchState | undefined;
+    this.schedule(() => {
+      shownLongEnough = true;
+      if (failed) this.state.value = failed;
+    }, RETRY_MIN_BUSY_MS);
+    void this.run((next) => {
+      failed = next;
+      if (shownLongEnough) this.state.value = next;
+    });
   }
 
   continueWithDefaultPanel(): void {
     continueWithDefaultPanel(this.services, this.navigation);
   }
 
-  private async run(): Promise<void> {
+  private schedule(callback: () => void, ms: number): void {
+    const handle = this.timers.setTimeout(() => {
+      this.pending = this.pending.filter((one) => one !== handle);
+      if (this.active) callback();
+    }, ms);
+    this.pending.push(handle);
+  }
+
+  private async run(report: (failed: LaunchState) => void = (failed) => (this.state.value = failed)): Promise<void> {
     try {
       await changeMainPage(this.services, this.navigation);
     } catch (error) {
       if (!this.active) return;
       const message = error instanceof RemoteConfigError ? error.userMessage : '启动失败，请稍后重试';
       console.error('获取配置失败:', errorText(error));
-      this.state.value = { kind: 'failed', message, retrying: false };
+      report({ kind: 'failed', message, retrying: false });
     }
   }
 }
@@ -126,20 +162,28 @@ export function LaunchInfo({ navigation }: { navigation: NavigationProp<RootStac
           <Text style={styles.failureText}>{state.message}</Text>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="重试"
+            accessibilityLabel={state.retrying ? RETRYING_TEXT : RETRY_TEXT}
             accessibilityState={{ disabled: state.retrying, busy: state.retrying }}
             disabled={state.retrying}
             onPress={() => launch.retry()}
             style={({ pressed }) => [styles.primary, (pressed || state.retrying) && styles.pressed]}
           >
-            {state.retrying ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.primaryText}>重试</Text>}
+            {state.retrying ? (
+              <View style={styles.busy}>
+                <ActivityIndicator color="#FFFFFF" size="small" aria-hidden />
+                <Text style={[styles.primaryText, styles.busyText]}>{RETRYING_TEXT}</Text>
+              </View>
+            ) : (
+              <Text style={styles.primaryText}>{RETRY_TEXT}</Text>
+            )}
           </Pressable>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="使用默认地址继续"
+            accessibilityState={{ disabled: state.retrying }}
             disabled={state.retrying}
             onPress={() => launch.continueWithDefaultPanel()}
-            style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.secondary, (pressed || state.retrying) && styles.pressed]}
           >
             <Text style={styles.secondaryText}>使用默认地址继续</Text>
           </Pressable>
@@ -193,6 +237,8 @@ const styles = StyleSheet.create({
   failureText: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: 32 },
   primary: { alignSelf: 'stretch', height: 54, borderRadius: 27, backgroundColor: '#007AFF', alignItems: 'center', justifyContent: 'center' },
   primaryText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  busy: { flexDirection: 'row', alignItems: 'center' },
+  busyText: { marginLeft: 10 },
   secondary: { alignSelf: 'stretch', height: 54, borderRadius: 27, marginTop: 16, borderWidth: 1, borderColor: '#007AFF', alignItems: 'center', justifyContent: 'center' },
   secondaryText: { color: '#007AFF', fontSize: 17 },
   pressed: { opacity: 0.7 },
