@@ -31,7 +31,6 @@ export function MyHomePage({ title }: { title: string }) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="个人设置"
-            hitSlop={6}
             onPress={() => {
               console.log('点击个人设置');
               navigation.push('DrawrPage');
@@ -46,7 +45,6 @@ export function MyHomePage({ title }: { title: string }) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="切换路由"
-            hitSlop={6}
             onPress={() => {
               console.log('点击切换路由');
               navigation.push('ProxyPage');
@@ -100,14 +98,17 @@ export function MyAppStack() {
 
 const ICON = 44;
 const INSET = 15;
+/** Each icon sits in a 48×48 touch target, which starts a little further out than the icon. */
+const TOUCH = 48;
+const TOUCH_INSET = INSET - (TOUCH - ICON) / 2;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   // Transparent all the way down, so the gradient shows behind the bar and the body alike.
   safe: { flex: 1, backgroundColor: 'transparent' },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  leading: { position: 'absolute', left: INSET, width: ICON, height: ICON },
-  action: { position: 'absolute', right: INSET, width: ICON, height: ICON },
+  leading: { position: 'absolute', left: TOUCH_INSET, width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
+  action: { position: 'absolute', right: TOUCH_INSET, width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
   icon: { width: ICON, height: ICON },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '600', marginHorizontal: INSET + ICON + 8, textAlign: 'center' },
   body: { flex: 1 },

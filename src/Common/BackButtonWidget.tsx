@@ -10,7 +10,6 @@ export function BackButtonWidget() {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="返回"
-      hitSlop={8}
       onPress={() => {
         if (navigation.canGoBack()) navigation.goBack();
       }}
@@ -21,8 +20,13 @@ export function BackButtonWidget() {
   );
 }
 
+// The image is drawn 15 from the edge; the box around it is a full 48×48 touch target, so it starts
+// a little further out.
+const TOUCH = 48;
+const IMAGE_WIDTH = 44;
+
 const styles = StyleSheet.create({
-  button: { marginLeft: 15, width: 44, height: 33, justifyContent: 'center' },
+  button: { marginLeft: 15 - (TOUCH - IMAGE_WIDTH) / 2, width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
   image: { width: 44, height: 33 },
   pressed: { opacity: 0.6 },
 });

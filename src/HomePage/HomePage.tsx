@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useApp } from '../AppContext';
@@ -14,8 +14,9 @@ const WHITE = '#FFFFFF';
 const WHITE_80 = ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.8));
 const WHITE_50 = ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.5));
 const SERVER_BOX = ColorsUtil.css(ColorsUtil.hexColor(0x1b2237));
-const SWITCH_ON = ColorsUtil.css(ColorsUtil.hexColor(0x4caf50));
-const SWITCH_OFF = ColorsUtil.css(ColorsUtil.hexColor(0x9e9e9e));
+// Dark enough that the white "ON" and "OFF" read at better than 4:1.
+const SWITCH_ON = ColorsUtil.css(ColorsUtil.hexColor(0x388e3c));
+const SWITCH_OFF = ColorsUtil.css(ColorsUtil.hexColor(0x757575));
 const SWITCH_WIDTH = 158;
 const SWITCH_HEIGHT = 64;
 const THUMB = 52;
@@ -38,13 +39,17 @@ function VpnSwitch({ value, onChange }: { value: boolean; onChange: (next: boole
   );
 }
 
+/** Below this width a whole date does not fit a half-width cell at the figures' usual size. */
+const NARROW = 360;
+
 function InfoCell({ image, label, value }: { image: 'images/42.png' | 'images/41.png'; label: string; value: string }) {
+  const narrow = useWindowDimensions().width < NARROW;
   return (
     <View style={styles.cell} accessible accessibilityLabel={`${label} ${value}`}>
       <Image source={appImages[image]} style={styles.cellIcon} />
       <View style={styles.cellText}>
         <Text style={styles.cellLabel}>{label}</Text>
-        <Text style={styles.cellValue} numberOfLines={1}>
+        <Text style={[styles.cellValue, narrow && styles.cellValueNarrow]} numberOfLines={1}>
           {value}
         </Text>
       </View>
@@ -65,7 +70,6 @@ function NoticeLine({ notice, onAction }: { notice: HomeNotice; onAction: (actio
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={label}
-          hitSlop={{ top: 6, bottom: 6, left: 4, right: 4 }}
           onPress={() => onAction(action)}
           style={({ pressed }) => [styles.noticeButton, pressed && styles.pressed]}
         >
@@ -195,12 +199,13 @@ const styles = StyleSheet.create({
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.25)',
   },
   rule: { height: 1, backgroundColor: WHITE, marginHorizontal: 20 },
-  cells: { flexDirection: 'row', paddingVertical: 24, paddingHorizontal: 20 },
+  cells: { flexDirection: 'row', paddingVertical: 24, paddingHorizontal: 16 },
   cell: { flex: 1, flexDirection: 'row', alignItems: 'flex-start' },
-  cellIcon: { width: 24, height: 24, marginRight: 10, marginTop: 1 },
+  cellIcon: { width: 24, height: 24, marginRight: 8, marginTop: 1 },
   cellText: { flex: 1, alignItems: 'flex-start' },
   cellLabel: { color: WHITE_80, fontSize: 14, lineHeight: 26 },
   cellValue: { color: WHITE, fontSize: 20, marginTop: 6, textAlign: 'left' },
+  cellValueNarrow: { fontSize: 17 },
   server: {
     height: 84,
     borderRadius: 8,
@@ -230,9 +235,9 @@ const styles = StyleSheet.create({
   noticeText: { flex: 1, color: WHITE, fontSize: 14, lineHeight: 20, marginRight: 8 },
   noticeButton: {
     minWidth: 64,
-    height: 36,
+    height: 48,
     paddingHorizontal: 14,
-    borderRadius: 18,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: ColorsUtil.css(ColorsUtil.hexColor(0x007aff)),

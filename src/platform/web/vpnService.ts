@@ -105,9 +105,10 @@ export function showVpnConsentDialog(doc: Document, appName: string): Promise<bo
       button.setAttribute('aria-label', label);
       Object.assign(button.style, {
         minWidth: '64px',
+        minHeight: '48px',
         padding: '10px 12px',
         border: 'none',
-        borderRadius: '20px',
+        borderRadius: '24px',
         background: 'transparent',
         color: '#6750A4',
         fontFamily: FONT,
