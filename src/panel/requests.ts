@@ -47,7 +47,9 @@ export function loginBody(email: string, password: string, rememberMe: boolean):
  * header or the body, which may echo the password.
  */
 export function requestErrorText(error: RequestError, withAnswer: boolean): string {
-  console.error('请求失败:', error.description);
+  // A warning, not an error: a panel that is down or has moved is no fault of the app, which
+  // carries on as it should.
+  console.warn('请求失败:', error.description);
   if (error.requestMessage !== undefined && error.requestMessage !== '') return error.requestMessage;
   return requestErrorMessage(error.kind, withAnswer ? error.response?.status : undefined);
 }

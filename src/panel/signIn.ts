@@ -110,7 +110,7 @@ async function attemptOn(
     if (answer && answer.status >= 300 && answer.status <= 399) {
       // The client's text for a move sends the user back here to sign in again, which would only
       // meet the same answer.
-      console.error('登录失败:', error.description);
+      console.warn('登录失败:', error.description);
       overlay.showError(PanelMessages.redirectNotFollowed);
       return undefined;
     }
