@@ -133,7 +133,7 @@ describe('getSSPanelUserInfo', () => {
   });
 
   it.each([
-    ['a 302: the client message, and no attempt at the new address', (response: ServerResponse) => sendText(response, 302, '', { location: 'https://moved.example.invalid' }), '请求失败：服务器返回 HTTP 302'],
+    ['a 302: the client message, and no attempt at the new address', (response: ServerResponse) => sendText(response, 302, '', { location: 'https://moved.example.invalid' }), '服务器地址已变更，请退出账号后重新登录；如仍无法登录请联系客服'],
     ['a body that is not a login answer', (response: ServerResponse) => sendText(response, 200, '<html>portal</html>', { 'content-type': 'text/html' }), PanelMessages.unreadableLogin],
     ['HTTP 202', (response: ServerResponse) => sendText(response, 202, '{"ret":1,"msg":"ok"}', { 'content-type': 'application/json' }), PanelMessages.unexpectedStatus(202)],
   ])('answers %s with a message and no user-info request', async (_case, respond, message) => {
@@ -216,8 +216,8 @@ describe('get_ssp_userInfo', () => {
     ['"ann" as an array', answering({ ...active, info: { ann: [{ id: 1 }] } }), PanelMessages.unreadableUserInfo],
     ['"money" as a number', answering({ ...active, user: { money: 12.5 } }), PanelMessages.unreadableUserInfo],
     ['a body that is not JSON', (response) => sendText(response, 200, 'BODY-MARKER', { 'content-type': 'text/plain' }), PanelMessages.unreadableUserInfo],
-    ['a JSON body that does not parse', (response) => sendText(response, 200, '{"ret":1,', { 'content-type': 'application/json' }), '请求失败：服务器返回的数据无法解析'],
-    ['HTTP 500', (response) => sendText(response, 500, 'BODY-MARKER'), '请求失败：服务器返回 HTTP 500'],
+    ['a JSON body that does not parse', (response) => sendText(response, 200, '{"ret":1,', { 'content-type': 'application/json' }), '服务器返回的数据无法识别，请稍后重试'],
+    ['HTTP 500', (response) => sendText(response, 500, 'BODY-MARKER'), '服务器暂时出现故障，请稍后重试'],
   ])('with %s: shows a message and keeps the earlier answer', async (_case, respond, message) => {
     const { world, home, downloads } = await refresh(respond);
     expect(world.overlay.calls).toEqual([{ kind: 'error', text: message }]);
