@@ -34,4 +34,27 @@ describe('browser preview', () => {
     await screenshot(page, 'preview');
     expect(errors).toEqual([]);
   });
+
+  it('draws the country flags of server names in colour, in the font stack of the app’s texts', async () => {
+    const { page } = await openPage(browser, `${host.origin}/`);
+    const heading = new LoginScreen(page).name;
+    await heading.waitFor();
+    // A text of the app's own kind (its classes, hence its font stack) holding a provider's usual
+    // server name.
+    await heading.evaluate((el) => {
+      const copy = el.cloneNode() as HTMLElement;
+      copy.id = 'flag-sample';
+      copy.textContent = '🇭🇰 香港 01';
+      el.after(copy);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#flag-sample' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    // The flag is one glyph of the colour emoji font, not two boxed letters of a text font.
+    expect(fonts).toContainEqual(expect.objectContaining({ familyName: 'Noto Color Emoji', glyphCount: 1 }));
+    await screenshot(page, 'preview-flag');
+  });
 });

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The test run needs these from Debian besides Node and Go: Chromium for the browser tests, the
 // ping utility for the latency probes, fping as the latency check benchmark's baseline, a CJK font so the Chinese screens render in screenshots,
+// the colour emoji font that draws the country flags providers put in server names,
 // and for the proxy core's tests its real peers (shadowsocks-libev's ss-server and ss-local, and
 // v2ray) and iproute2's ip, which makes the network namespaces the tunnel tests run in.
 // As root we install what is missing; otherwise we stop and name the packages.
@@ -27,12 +28,19 @@ function hasCjkFont() {
   return ['/usr/share/fonts/truetype/wqy', '/usr/share/fonts/opentype/noto', '/usr/share/fonts/truetype/arphic'].some((dir) => existsSync(dir));
 }
 
+function hasColourEmojiFont() {
+  const result = spawnSync('fc-list', ['Noto Color Emoji'], { encoding: 'utf8' });
+  if (result.status === 0) return result.stdout.trim() !== '';
+  return existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
+}
+
 const missing = [];
 const chromium = process.env.VELMORA_CHROMIUM || onPath('chromium') || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
 if (!chromium) missing.push('chromium');
 if (!onPath('ping') && !existsSync('/usr/bin/ping') && !existsSync('/bin/ping')) missing.push('iputils-ping');
 if (!installed('fping')) missing.push('fping');
 if (!hasCjkFont()) missing.push('fonts-wqy-microhei');
+if (!hasColourEmojiFont()) missing.push('fonts-noto-color-emoji');
 if (!installed('ss-server') || !installed('ss-local')) missing.push('shadowsocks-libev');
 if (!installed('v2ray')) missing.push('v2ray');
 if (!installed('ip')) missing.push('iproute2');

@@ -45,7 +45,7 @@ export class WebVpnService implements VpnPermissionService {
   }
 }
 
-const FONT = "system-ui, 'Noto Sans CJK SC', 'PingFang SC', sans-serif";
+const FONT = "system-ui, 'Noto Sans CJK SC', 'PingFang SC', sans-serif, 'Noto Color Emoji'";
 let dialogCount = 0;
 
 /** Draws the system's VPN consent prompt and resolves with the user's answer. */
