@@ -4,6 +4,7 @@ import { AUTO_GROUP, SELECT_GROUP } from '../devhost/demo/subscription';
 import { screenshot, type WatchedPage } from './support/browser';
 import { startDemoPreview, type DemoPreview } from './support/demo';
 import { demoAppPerTest } from './support/session';
+import { auditLayout } from './support/layoutAudit';
 import { HomeScreen } from './pages/HomeScreen';
 
 // The home page as a new subscriber meets it: sign in on a fresh installation of the preview,
@@ -131,18 +132,29 @@ describe('home page', () => {
     }
 
     it.each([
-      ['noplan@velmora.demo', '当前无订阅，请购买套餐进行升级！'],
-      ['expired@velmora.demo', '套餐已到期，请升级！'],
-      ['usedup@velmora.demo', '当前套餐包含的流量已经用完！'],
-    ] as const)('%s shows "%s" after sign-in', async (email, text) => {
+      ['noplan@velmora.demo', '当前无订阅，请购买套餐进行升级！', 'noPlan', '当前没有可用的套餐，购买后即可连接'],
+      ['expired@velmora.demo', '套餐已到期，请升级！', 'planEnded', '套餐已到期，续费后即可继续使用'],
+      ['usedup@velmora.demo', '当前套餐包含的流量已经用完！', 'trafficUsedUp', '本期流量已用完，续费或升级套餐后即可继续使用'],
+    ] as const)('%s shows "%s" after sign-in, and keeps a line saying so with renewal', async (email, text, kind, line) => {
       const { home, watched, preferences } = await signIn(email);
       await home.message(text).waitFor();
-      if (email.startsWith('noplan')) await screenshot(watched.page, 'home-no-plan');
       // The refresh stopped at its check: no figures, no download, so nothing to select.
       expect(await home.cell('剩余流量').getAttribute('aria-label')).toBe('剩余流量 0GB');
       expect(await home.cell('距离到期').getAttribute('aria-label')).toBe('距离到期 ');
       expect(await home.serverName()).toBe('请选择节点');
       expect(preferences.getObject('select_server_info')).toBeUndefined();
+
+      // Once the toast has gone, the line is still there to explain the empty figures.
+      await home.message(text).waitFor({ state: 'detached', timeout: 10_000 });
+      const notice = home.notice(kind);
+      expect(await notice.textContent()).toContain(line);
+      await watched.page.setViewportSize({ width: 320, height: 568 });
+      await screenshot(watched.page, `home-${kind}-320x568`);
+      const audit = await auditLayout(watched.page);
+      expect([...audit.controls, ...audit.texts, ...audit.ellipsized, ...audit.contrast]).toEqual([]);
+      await notice.getByRole('button', { name: '续费', exact: true }).click();
+      await watched.page.getByTestId('shop-page').waitFor();
+      expect(watched.console).toContain('点击了续费');
       expect(watched.errors).toEqual([]);
     });
 

@@ -48,6 +48,11 @@ export class HomeScreen {
     return this.page.getByRole('alert').filter({ hasText: text });
   }
 
+  /** The line under the figures that keeps an account problem or stale figures in view. */
+  notice(kind: 'noPlan' | 'planEnded' | 'trafficUsedUp' | 'updating' | 'stale' | 'unavailable') {
+    return this.root.getByTestId(`home-notice-${kind}`);
+  }
+
   /** The expiry or traffic cell, whose accessible name is its label and its value. */
   cell(label: '距离到期' | '剩余流量') {
     return this.root.getByLabel(new RegExp(`^${label} `));
