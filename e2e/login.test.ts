@@ -113,6 +113,93 @@ describe('login screen', () => {
     expect(opened!.errors).toEqual([]);
   });
 
+  it('asks for the e-mail keyboard yet sends what was typed, and shows and hides the password', async () => {
+    const target = await panel();
+    const login = await openLogin(target);
+    const page = opened!.page;
+    const field = (locator: Locator) =>
+      locator.evaluate((input: HTMLInputElement) => ({
+        type: input.type,
+        inputMode: input.inputMode,
+        enterKeyHint: input.enterKeyHint,
+        autocapitalize: input.getAttribute('autocapitalize'),
+        autocorrect: input.getAttribute('autocorrect'),
+        placeholder: input.placeholder,
+        placeholderColor: getComputedStyle(input, '::placeholder').color,
+      }));
+    const hint = 'rgba(255, 255, 255, 0.6)';
+    expect(await field(login.email)).toEqual({
+      type: 'text',
+      inputMode: 'email',
+      enterKeyHint: 'next',
+      autocapitalize: 'none',
+      autocorrect: 'off',
+      placeholder: '请输入邮箱',
+      placeholderColor: hint,
+    });
+    expect(await field(login.password)).toMatchObject({ type: 'password', enterKeyHint: 'go', autocapitalize: 'none', placeholder: '请输入密码', placeholderColor: hint });
+
+    // Blanks only: the browser must not trim them away before the login handler reads the field.
+    await login.email.fill('   ');
+    await login.password.fill(PASSWORD);
+    await login.showPassword.click();
+    expect(await login.password.getAttribute('type')).toBe('text');
+    expect(await login.password.inputValue()).toBe(PASSWORD);
+    for (const [width, height] of [
+      [412, 915],
+      [320, 568],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await screenshot(page, `login-password-shown-${width}x${height}`);
+      const frame = await box(page.locator('#phone'));
+      const reveal = await box(login.hidePassword);
+      const input = await box(login.password);
+      expect([frame.width, frame.height]).toEqual([width, height]);
+      // Beside the field, a thumb's size, inside the divider's ends, and over nothing else.
+      expect(reveal.width).toBeGreaterThanOrEqual(48);
+      expect(reveal.height).toBeGreaterThanOrEqual(48);
+      expect(reveal.x).toBeGreaterThanOrEqual(input.x + input.width);
+      expect(reveal.x + reveal.width).toBeLessThanOrEqual(frame.x + frame.width - 27);
+      expect(reveal.y + reveal.height / 2).toBeCloseTo(input.y + input.height / 2, 0);
+      expect(input.width).toBeGreaterThan(150);
+    }
+    await login.hidePassword.click();
+    expect(await login.password.getAttribute('type')).toBe('password');
+    expect(await login.password.inputValue()).toBe(PASSWORD);
+
+    await login.loginButton.click();
+    await login.message(LOGIN_REFUSED).waitFor();
+    expect(posts(target).map((request) => (JSON.parse(request.body) as { email?: string }).email)).toEqual(['   ']);
+    expect(opened!.errors).toEqual([]);
+  });
+
+  it('goes on to the password with Enter in the e-mail field, and signs in with Enter in the password field', async () => {
+    const target = await panel();
+    const login = await openLogin(target);
+    const page = opened!.page;
+    await login.email.fill(EMAIL);
+    await login.email.press('Enter');
+    await expect.poll(() => login.password.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type(PASSWORD);
+    expect(await login.password.inputValue()).toBe(PASSWORD);
+    await page.keyboard.press('Enter');
+    await login.message(LOGIN_ACCEPTED).waitFor();
+    await new MainFrame(page).root.waitFor();
+    // One attempt: the e-mail field's Enter moved on without signing in.
+    expect(posts(target).map((request) => JSON.parse(request.body) as unknown)).toEqual([expect.objectContaining({ email: EMAIL, passwd: PASSWORD })]);
+  });
+
+  it('treats Enter in the password field as the login button: the same checks and messages', async () => {
+    const target = await panel();
+    const login = await openLogin(target);
+    await login.password.press('Enter');
+    await login.message('请输入邮箱').waitFor();
+    await login.email.fill(EMAIL);
+    await login.password.press('Enter');
+    await login.message('请输入密码').waitFor();
+    expect(posts(target)).toEqual([]);
+  });
+
   it('shows the panel message for a wrong password and stays', async () => {
     const target = await panel();
     const login = await openLogin(target);

@@ -28,6 +28,15 @@ export class LoginScreen {
     return this.page.getByLabel('密码', { exact: true });
   }
 
+  /** The control beside the password field; its label says what a tap does next. */
+  get showPassword() {
+    return this.page.getByRole('button', { name: '显示密码', exact: true });
+  }
+
+  get hidePassword() {
+    return this.page.getByRole('button', { name: '隐藏密码', exact: true });
+  }
+
   get loginButton() {
     return this.page.getByRole('button', { name: '登录', exact: true });
   }

@@ -174,7 +174,8 @@ const styles = StyleSheet.create({
     fontSize: 17,
   },
   passwordRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: INDENT, marginTop: 4 },
-  passwordField: { flex: 1, marginHorizontal: 0, marginTop: 0 },
+  // A browser's input is as wide as its size attribute says unless allowed to shrink.
+  passwordField: { flex: 1, minWidth: 0, marginHorizontal: 0, marginTop: 0 },
   // As tall as the field, so the row keeps the field's height; the text sits at the divider's end.
   reveal: { width: TOUCH, height: TOUCH, marginLeft: 8, alignItems: 'flex-end', justifyContent: 'center' },
   revealText: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 15 },
