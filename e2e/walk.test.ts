@@ -2,10 +2,10 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD } from '../devhost/demo/accounts';
+import { DEMO_NODE_PASSWORD, DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP } from '../devhost/demo/subscription';
 import { screenshot } from './support/browser';
-import { startLoopbackServer } from './support/harness';
+import { readTree, startLoopbackServer } from './support/harness';
 import { demoAppPerTest } from './support/session';
 import { auditLayout, MIN_CONTRAST, type LayoutAudit } from './support/layoutAudit';
 import { AccountScreen } from './pages/AccountScreen';
@@ -19,6 +19,9 @@ import { ServerListScreen } from './pages/ServerListScreen';
 // one: each is drawn, photographed and audited for what a thumb or an eye would trip over.
 
 const app = demoAppPerTest();
+
+/** The files of the data folder that may outlive an account. */
+const KEPT = [/^app-support\/clash\/Country\.mmdb$/, /^app-support\/clash\/\.Country\.mmdb\.[0-9a-f]+\.sing\.mmdb$/, /^vpn-consent\.json$/, /^prefs\.json$/, /^secure\/secure\.(key|store)$/];
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -115,17 +118,23 @@ describe.each(SIZES)('the app at $width×$height', ({ width, height }) => {
 
     const dataDir = preview.host.base.dataDir;
     const clashHome = path.join(dataDir, 'app-support', 'clash');
-    expect(await filesUnder(clashHome)).toContainEqual(expect.stringMatching(/^profile\//));
+    const profiles = (await filesUnder(clashHome)).filter((file) => file.startsWith('profile/'));
+    expect(profiles).not.toEqual([]);
+    // The profile is named after the subscription token.
+    const token = path.basename(profiles[0]!).split('.')[0]!;
     await account.logOut.click();
     await login.root.waitFor();
     await look('login-after-log-out');
 
-    // Only the shipped country database (and the core's conversion of it) may outlive the account.
-    await expect.poll(() => filesUnder(clashHome)).toSatisfy((files: string[]) => files.every((file) => /(^|\/)\.?Country\.mmdb/.test(file)));
-    console.log('WALK FILES', await filesUnder(dataDir));
+    // What stays is the device's, not the account's: the shipped country database with the core's
+    // conversion of it, the VPN consent the system keeps for the app, and the two emptied stores.
+    await expect.poll(() => filesUnder(dataDir)).toSatisfy((files: string[]) => files.every((file) => KEPT.some((kept) => kept.test(file))));
     const { preferences, secure } = preview.host.sections.prefs.service;
     expect(preferences.keys()).toEqual([]);
     expect(secure.keys()).toEqual([]);
+    for (const { file, content } of await readTree(dataDir)) {
+      for (const secret of ['active@velmora.demo', token, DEMO_PASSWORD, DEMO_NODE_PASSWORD]) expect(content.includes(secret), `${file} holds ${secret === token ? 'the token' : secret}`).toBe(false);
+    }
 
     const faults = Object.fromEntries(
       Object.entries(audits)

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 
 /** What a screen does wrong for a thumb or an eye, one line per fault; empty when nothing does. */
 export interface LayoutAudit {
-  /** Controls smaller than 48×48, beyond the screen's sides, covered, or on top of each other. */
+  /** Controls without a name for a screen reader, smaller than 48×48, beyond the screen's sides,
+   * covered, or on top of each other. */
   controls: string[];
   /** Texts beyond the screen's sides, cut, or on top of each other. */
   texts: string[];
@@ -55,6 +56,8 @@ export async function auditLayout(page: Page): Promise<LayoutAudit> {
       const start = controls.map((el) => el.getBoundingClientRect());
       controls.forEach((el, i) => {
         const rect = start[i]!;
+        const name = el.getAttribute('aria-label') ?? (el.getAttribute('aria-labelledby') ? 'labelled' : (el.textContent ?? '').trim());
+        if (name === '') controlFaults.push(`${describe(el)} has no name a screen reader could say`);
         if (rect.width < minTouch - 0.5 || rect.height < minTouch - 0.5) controlFaults.push(`${describe(el)} is ${Math.round(rect.width)}×${Math.round(rect.height)}`);
         if (rect.left < vw.left - 0.5 || rect.right > vw.right + 0.5) controlFaults.push(`${describe(el)} reaches beyond the screen's side`);
         for (let j = i + 1; j < controls.length; j++) {
