@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -13,10 +13,13 @@ import type { TestHost } from '../devhost/testing';
 class ConfigServer {
   private server: Server | undefined;
   port = 0;
+  /** While set, requests wait here until the test answers them. */
+  held: ServerResponse[] | undefined;
 
   async start(): Promise<void> {
     this.server = createServer((request, response) => {
       if (request.url !== '/auth') return void response.writeHead(404).end();
+      if (this.held) return void this.held.push(response);
       response.writeHead(200, { 'content-type': 'application/json' }).end('{"api_url":"http://127.0.0.1:2021","sub_url":"http://127.0.0.1:2021/link/"}');
     });
     await new Promise<void>((resolve) => this.server!.listen(this.port, '127.0.0.1', resolve));
@@ -98,7 +101,36 @@ describe('launch', () => {
     await opened.page.getByText('无法连接配置服务器，请检查网络后重试').waitFor();
     await screenshot(opened.page, 'launch-failed');
 
+    // A retry that takes its time shows it is working, and says so when it fails again.
+    config.held = [];
     await config.start();
+    await launch.retry.click();
+    await launch.retrying.waitFor();
+    expect(await launch.retrying.getAttribute('aria-busy')).toBe('true');
+    expect(await launch.retrying.getAttribute('aria-disabled')).toBe('true');
+    expect(await launch.continueWithDefault.getAttribute('aria-disabled')).toBe('true');
+    for (const [width, height] of [
+      [412, 915],
+      [320, 568],
+    ] as const) {
+      await opened.page.setViewportSize({ width, height });
+      await screenshot(opened.page, `launch-retrying-${width}x${height}`);
+      const frame = await opened.page.locator('#phone').boundingBox();
+      const button = await launch.retrying.boundingBox();
+      const text = await launch.retrying.getByText('正在重试…').boundingBox();
+      if (!frame || !button || !text) throw new Error('not laid out');
+      // The spinner and the text fit inside the button.
+      expect(text.x).toBeGreaterThan(button.x);
+      expect(text.x + text.width).toBeLessThan(button.x + button.width);
+      expect(button.x + button.width).toBeLessThanOrEqual(frame.x + frame.width);
+    }
+    await expect.poll(() => config.held?.length).toBe(1);
+    config.held?.[0]?.writeHead(503).end();
+    await launch.retry.waitFor();
+    await opened.page.getByText('配置服务器暂时不可用（HTTP 503），请稍后重试').waitFor();
+    expect(await launch.retrying.count()).toBe(0);
+
+    config.held = undefined;
     await launch.retry.click();
     await new MainFrame(opened.page).root.waitFor();
     // The console error about the failed fetch is the app's own diagnostic, not a page error.

@@ -166,7 +166,7 @@ export function LaunchInfo({ navigation }: { navigation: NavigationProp<RootStac
             accessibilityState={{ disabled: state.retrying, busy: state.retrying }}
             disabled={state.retrying}
             onPress={() => launch.retry()}
-            style={({ pressed }) => [styles.primary, (pressed || state.retrying) && styles.pressed]}
+            style={({ pressed }) => [styles.primary, state.retrying ? styles.busyButton : pressed && styles.pressed]}
           >
             {state.retrying ? (
               <View style={styles.busy}>
@@ -183,7 +183,7 @@ export function LaunchInfo({ navigation }: { navigation: NavigationProp<RootStac
             accessibilityState={{ disabled: state.retrying }}
             disabled={state.retrying}
             onPress={() => launch.continueWithDefaultPanel()}
-            style={({ pressed }) => [styles.secondary, (pressed || state.retrying) && styles.pressed]}
+            style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
           >
             <Text style={styles.secondaryText}>使用默认地址继续</Text>
           </Pressable>
@@ -237,6 +237,8 @@ const styles = StyleSheet.create({
   failureText: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: 32 },
   primary: { alignSelf: 'stretch', height: 54, borderRadius: 27, backgroundColor: '#007AFF', alignItems: 'center', justifyContent: 'center' },
   primaryText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  // Toned down a little only: its text has to stay readable while it says that it is working.
+  busyButton: { opacity: 0.85 },
   busy: { flexDirection: 'row', alignItems: 'center' },
   busyText: { marginLeft: 10 },
   secondary: { alignSelf: 'stretch', height: 54, borderRadius: 27, marginTop: 16, borderWidth: 1, borderColor: '#007AFF', alignItems: 'center', justifyContent: 'center' },

@@ -13,7 +13,12 @@ export class LaunchScreen {
   }
 
   get retry() {
-    return this.page.getByRole('button', { name: '重试' });
+    return this.page.getByRole('button', { name: '重试', exact: true });
+  }
+
+  /** The retry control while a retry runs. */
+  get retrying() {
+    return this.page.getByRole('button', { name: '正在重试…', exact: true });
   }
 
   get continueWithDefault() {
