@@ -288,7 +288,8 @@ describe('getTrueUrl failures store nothing', () => {
 
   it('an answer outside 2xx is a status failure', async () => {
     const error = await expectFailure(new Target(serve('{"msg":"SECRET-BODY-MARKER"}', 500)), 'status');
-    expect(error.userMessage).toContain('HTTP 500');
+    expect(error.userMessage).toBe('配置服务器暂时不可用，请稍后重试');
+    expect(error.message).toContain('500');
     expect(`${error.message} ${error.userMessage}`).not.toContain('SECRET');
   });
 

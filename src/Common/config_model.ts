@@ -168,13 +168,8 @@ function requestFailure(error: unknown): RemoteConfigError {
   }
   switch (error.kind) {
     case 'badResponse': {
-      const status = error.response?.status;
-      return new RemoteConfigError(
-        'status',
-        status === undefined ? '配置服务器暂时不可用，请稍后重试' : `配置服务器暂时不可用（HTTP ${status}），请稍后重试`,
-        error.description,
-        error,
-      );
+      // The status is for the console (the description names it), not for the subscriber.
+      return new RemoteConfigError('status', '配置服务器暂时不可用，请稍后重试', error.description, error);
     }
     case 'badBody':
       // Declared as JSON and did not parse: the same fault as a body that is not JSON.

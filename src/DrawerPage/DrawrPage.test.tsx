@@ -14,6 +14,7 @@ import { MainStack, RootStack, bareScreen, type MainStackParamList } from '../na
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import { InMemoryPreferences } from '../platform/shared/memoryStore';
 import type { StoredValue } from '../platform/preferences';
+import { storedAccountUser } from '../panel/userInfo';
 import { DrawrPage } from './DrawrPage';
 
 const GiB = 1024 ** 3;
@@ -77,7 +78,10 @@ interface Opened {
 }
 
 /** The account page over a stand-in main application, under the app's own root navigation. */
-async function open(stored: { plain?: Record<string, StoredValue>; userInfo?: string } = {}): Promise<Opened> {
+async function open(
+  stored: { plain?: Record<string, StoredValue>; userInfo?: string } = {},
+  beforeOpening: (services: AppServices) => void = () => {},
+): Promise<Opened> {
   const platform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => {} });
   const plain = new InMemoryPreferences({ entries: { ...stored.plain } });
   const secure = new InMemoryPreferences({
@@ -93,6 +97,7 @@ async function open(stored: { plain?: Record<string, StoredValue>; userInfo?: st
   config.panelBaseUrl = 'https://panel.example.invalid';
   await prefs.load();
   homeDisposed = 0;
+  beforeOpening(services);
 
   render(
     <AppServicesProvider services={services}>
@@ -165,6 +170,27 @@ describe('the account page', () => {
     const { secure } = await open({ userInfo: answer(active) });
     await act(() => secure.putString('ssp_user_info', answer({ ...active, email: 'later@example.invalid' })));
     expect(shownValues()[0]).toBe('sub@example.invalid');
+  });
+
+  it.each([
+    ['while this run’s refresh is on its way', false, '正在更新账户信息…'],
+    ['once this run’s refresh has failed', true, '账户信息未能更新，显示的是上次获取的数据'],
+  ])('shows the stored values %s, and says they are the last run’s', async (_case, failed, text) => {
+    await open({ userInfo: answer(active) }, ({ account }) => {
+      const refresh = account.state.refreshStarted();
+      if (failed) refresh.ended();
+    });
+    expect(shownValues()).toEqual(['sub@example.invalid', 'A', '2032-1-9', '100GB']);
+    expect(screen.getByTestId('account-stale')).toHaveTextContent(text);
+  });
+
+  it('shows the account this run’s refresh received, as the home page does, without a staleness line', async () => {
+    await open({ userInfo: answer(active) }, ({ account }) => {
+      account.state.seed(answer(active));
+      account.state.refreshStarted().received(storedAccountUser(answer({ ...active, u: 50 * GiB })));
+    });
+    expect(shownValues()).toEqual(['sub@example.invalid', 'A', '2032-1-9', '50GB']);
+    expect(screen.queryByTestId('account-stale')).toBeNull();
   });
 
   it('renews at the panel address current at the tap', async () => {

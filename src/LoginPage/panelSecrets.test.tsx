@@ -84,7 +84,7 @@ it('keeps the password, session cookies, token and answer bodies out of every lo
     return true;
   };
   await signIn(PASSWORD);
-  await screen.findByText('请求失败：服务器返回 HTTP 500');
+  await screen.findByText('服务器暂时出现故障，请稍后重试');
   await signIn(PASSWORD);
   await screen.findByTestId('main-frame', undefined, { timeout: 5000 });
 
