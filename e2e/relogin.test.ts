@@ -93,10 +93,20 @@ describe('a panel that has moved since the last sign-in', () => {
     expect(lines).toContain('请求失败: RequestError [badResponse]: POST was answered with HTTP 302');
     await screenshot(page, 'relogin-moved-panel');
 
-    // What the sentence says to do works.
+    // Both screens show the figures the first run stored, and both say they are old.
+    await again.notice('stale').waitFor();
+    const traffic = await again.cell('剩余流量').getAttribute('aria-label');
+    expect(traffic).toMatch(/^剩余流量 \d+GB$/);
     await moved.waitFor({ state: 'detached', timeout: 10_000 });
+    await screenshot(page, 'relogin-moved-panel-stale');
     await again.accountSettings.click();
-    await new AccountScreen(page).logOut.click();
+    const account = new AccountScreen(page);
+    await account.root.waitFor();
+    expect(await account.root.getByTestId('account-stale').textContent()).toBe('账户信息未能更新，显示的是上次获取的数据');
+    expect(`剩余流量 ${await account.value('剩余流量').textContent()}`).toBe(traffic);
+
+    // What the sentence says to do works.
+    await account.logOut.click();
     const login = new LoginScreen(page);
     await login.root.waitFor();
     await login.signIn('active@velmora.demo', DEMO_PASSWORD);
