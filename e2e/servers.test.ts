@@ -90,8 +90,12 @@ describe('the server list', () => {
     const file = await profileFile();
     const before = (await stat(file)).mtimeMs;
     const probesBefore = connects.length;
+    await list.watch();
     await list.refresh.click();
     await list.progress('下载节点信息中...').waitFor({ state: 'detached', timeout: 15_000 });
+    // Busy while it ran, and a short note that it worked (the note goes by itself).
+    await expect.poll(async () => (await list.seen()).alerts).toEqual(['节点列表已更新']);
+    await expect.poll(async () => (await list.seen()).busy).toEqual(['false', 'true', 'false']);
     expect(await list.message('下载配置文件错误，请稍后重试').count()).toBe(0);
     expect((await stat(file)).mtimeMs).toBeGreaterThan(before);
     // The new profile's rows, probed again.
@@ -104,6 +108,40 @@ describe('the server list', () => {
     expect(typeof token).toBe('string');
     expect(watched.console.some((line) => line.startsWith('下载yaml url： --> ') && line.endsWith('/link/•••'))).toBe(true);
     expect(watched.console.filter((line) => line.includes(token as string))).toEqual([]);
+  });
+
+  it('keeps the refresh control a thumb wide and inside the bar on a small and a tall screen', async () => {
+    const page = watched.page;
+    const before = page.viewportSize();
+    for (const [width, height] of [
+      [412, 915],
+      [320, 568],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await list.watch();
+      await list.refresh.click();
+      await expect.poll(async () => (await list.seen()).alerts, { timeout: 15_000 }).toEqual(['节点列表已更新']);
+      await screenshot(page, `servers-refreshed-${width}x${height}`);
+      const frame = await page.locator('#phone').boundingBox();
+      const refresh = await list.refresh.boundingBox();
+      const title = await list.title.boundingBox();
+      if (!frame || !refresh || !title) throw new Error('not laid out');
+      expect([frame.width, frame.height]).toEqual([width, height]);
+      expect(refresh.width).toBeGreaterThanOrEqual(48);
+      expect(refresh.height).toBeGreaterThanOrEqual(48);
+      expect(refresh.x + refresh.width).toBeLessThanOrEqual(frame.x + frame.width);
+      expect(refresh.y).toBeGreaterThanOrEqual(frame.y);
+      // The title's words (not its full-width box) stay clear of the control.
+      const words = await list.title.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const rect = range.getBoundingClientRect();
+        return { left: rect.left, right: rect.right };
+      });
+      expect(words.right).toBeLessThan(refresh.x);
+      await expect.poll(async () => (await list.seen()).busy).toEqual(['false', 'true', 'false']);
+    }
+    if (before) await page.setViewportSize(before);
   });
 
   it('stores and selects a tapped server and returns to the home page with its name', async () => {

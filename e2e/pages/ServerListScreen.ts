@@ -1,5 +1,13 @@
 import type { Page } from 'playwright-core';
 
+/** What the page showed since `watch()`, noted by the page itself as it changed. */
+export interface ServerListSeen {
+  /** Every overlay text, in the order they first appeared. */
+  alerts: string[];
+  /** The refresh control's busy state each time it changed, from "false". */
+  busy: string[];
+}
+
 export interface ServerRowView {
   name: string;
   /** "123ms", "超时" or "" (not measured). */
@@ -43,6 +51,33 @@ export class ServerListScreen {
   /** A success or error text of the overlay. */
   message(text: string) {
     return this.page.getByRole('alert').filter({ hasText: text });
+  }
+
+  /**
+   * Starts noting overlay texts and the refresh control's busy state inside the page, as each
+   * change happens, so that a text that shows only briefly is seen however slow the machine.
+   */
+  async watch(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen = { alerts: [] as string[], busy: ['false'] };
+      (window as unknown as { serverListSeen: typeof seen }).serverListSeen = seen;
+      const note = () => {
+        for (const alert of document.querySelectorAll('[role="alert"]')) {
+          // What a screen reader says: the drawn ✓ or ✕ is hidden from it.
+          const spoken = alert.cloneNode(true) as Element;
+          for (const hidden of spoken.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+          const text = spoken.textContent ?? '';
+          if (!seen.alerts.includes(text)) seen.alerts.push(text);
+        }
+        const busy = document.querySelector('[data-testid="server-refresh"]')?.getAttribute('aria-busy') ?? 'false';
+        if (seen.busy.at(-1) !== busy) seen.busy.push(busy);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+  }
+
+  async seen(): Promise<ServerListSeen> {
+    return this.page.evaluate(() => (window as unknown as { serverListSeen: ServerListSeen }).serverListSeen);
   }
 
   /** What every drawn row shows, top to bottom. */
