@@ -127,7 +127,7 @@ describe('launch', () => {
     await expect.poll(() => config.held?.length).toBe(1);
     config.held?.[0]?.writeHead(503).end();
     await launch.retry.waitFor();
-    await opened.page.getByText('配置服务器暂时不可用（HTTP 503），请稍后重试').waitFor();
+    await opened.page.getByText('配置服务器暂时不可用，请稍后重试').waitFor();
     expect(await launch.retrying.count()).toBe(0);
 
     config.held = undefined;

@@ -95,7 +95,7 @@ describe('launch routing', () => {
     answer = { status: 500, body: 'internal error' };
     const { services } = start({ ssp_email: { kind: 'string', value: 'a@b.c' } });
     expect(await screen.findByText('无法获取服务配置', undefined, { timeout: 5000 })).toBeInTheDocument();
-    expect(screen.getByText(/500/)).toBeInTheDocument();
+    expect(screen.getByText('配置服务器暂时不可用，请稍后重试')).toBeInTheDocument();
     expect(services.config.hasConfigModel).toBe(false);
     expect(services.config.panelBaseUrl).toBe('');
 
@@ -119,10 +119,11 @@ describe('launch routing', () => {
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
 
     await waitFor(() => expect(held).toHaveLength(1));
-    held[0]?.writeHead(503).end();
+    held[0]?.writeHead(200, { 'content-type': 'application/json' }).end('not json');
     const again = await screen.findByRole('button', { name: '重试' }, { timeout: 5000 });
     expect(again).not.toHaveAttribute('aria-busy', 'true');
-    expect(screen.getByText(/503/)).toBeInTheDocument();
+    expect(screen.getByText('配置服务器返回的数据有误，请稍后重试')).toBeInTheDocument();
+    expect(screen.queryByText('配置服务器暂时不可用，请稍后重试')).toBeNull();
     expect(screen.queryByText('正在重试…')).toBeNull();
   });
 
@@ -185,7 +186,7 @@ describe('retry on the launch screen', () => {
   it('keeps showing the wait for a short while when the retry fails at once', async () => {
     answer = { status: 500, body: 'internal error' };
     const { launch, clock, failures } = await failedLaunch();
-    answer = { status: 502, body: 'bad gateway' };
+    answer = { status: 200, body: 'not json' };
     launch.retry();
     expect(launch.state.value).toMatchObject({ kind: 'failed', retrying: true });
     // The second failure is in; the screen still says it is working until the shortest busy time.
@@ -194,7 +195,7 @@ describe('retry on the launch screen', () => {
     clock.fire(RETRY_MIN_BUSY_MS);
     const state = launch.state.value;
     expect(state).toMatchObject({ kind: 'failed', retrying: false });
-    expect(state.kind === 'failed' ? state.message : '').toContain('502');
+    expect(state.kind === 'failed' ? state.message : '').toBe('配置服务器返回的数据有误，请稍后重试');
     launch.dispose();
   });
 
