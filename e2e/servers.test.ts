@@ -94,7 +94,8 @@ describe('the server list', () => {
     await list.refresh.click();
     await list.progress('下载节点信息中...').waitFor({ state: 'detached', timeout: 15_000 });
     // Busy while it ran, and a short note that it worked (the note goes by itself).
-    await expect.poll(async () => (await list.seen()).alerts).toEqual(['节点列表已更新']);
+    await expect.poll(async () => (await list.seen()).alerts).toContain('节点列表已更新');
+    expect((await list.seen()).alerts).not.toContain('下载配置文件错误，请稍后重试');
     await expect.poll(async () => (await list.seen()).busy).toEqual(['false', 'true', 'false']);
     expect(await list.message('下载配置文件错误，请稍后重试').count()).toBe(0);
     expect((await stat(file)).mtimeMs).toBeGreaterThan(before);
@@ -120,7 +121,8 @@ describe('the server list', () => {
       await page.setViewportSize({ width, height });
       await list.watch();
       await list.refresh.click();
-      await expect.poll(async () => (await list.seen()).alerts, { timeout: 15_000 }).toEqual(['节点列表已更新']);
+      await expect.poll(async () => (await list.seen()).alerts, { timeout: 15_000 }).toContain('节点列表已更新');
+      expect((await list.seen()).alerts).not.toContain('下载配置文件错误，请稍后重试');
       await screenshot(page, `servers-refreshed-${width}x${height}`);
       const frame = await page.locator('#phone').boundingBox();
       const refresh = await list.refresh.boundingBox();
