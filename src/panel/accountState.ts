@@ -1,5 +1,5 @@
 import { ObservableValue } from '../Common/observable';
-import type { User } from '../model/ssp/SSPUserInfoModel';
+import type { Ann, User } from '../model/ssp/SSPUserInfoModel';
 import { accountStatus, type AccountStatus } from './accountStatus';
 import { storedAccountUser } from './userInfo';
 
@@ -21,9 +21,10 @@ export interface AccountSnapshot {
   readonly refresh: RefreshPhase;
 }
 
-/** What a refresh tells the state as it goes: the account row of an accepted answer. */
+/** What a refresh tells the state as it goes: the account row of an accepted answer, and the
+ * panel's announcement that came with it. */
 export interface AccountRefresh {
-  received(user: User | undefined): void;
+  received(user: User | undefined, announcement?: Ann): void;
 }
 
 /** One refresh's report line; it falls silent once the account it was started for has ended. */
@@ -41,6 +42,9 @@ const NOTHING: AccountSnapshot = { user: undefined, source: 'none', refresh: 'id
  */
 export class AccountState {
   readonly snapshot = new ObservableValue<AccountSnapshot>(NOTHING);
+  /** The announcement of this run's latest accepted answer. Apart from the snapshot: it changes
+   * only with a fresh answer, and nothing that reads the figures has to follow it. */
+  readonly announcement = new ObservableValue<Ann | undefined>(undefined);
   /** Counts the clears, so a refresh of an account that has ended cannot fill the next one. */
   private epoch = 0;
 
@@ -58,10 +62,11 @@ export class AccountState {
     const current = () => epoch === this.epoch;
     this.snapshot.value = { ...this.snapshot.value, refresh: 'running' };
     return {
-      received: (user) => {
+      received: (user, announcement) => {
         if (!current()) return;
         received = true;
         this.snapshot.value = { user, source: 'fresh', refresh: 'done' };
+        this.announcement.value = announcement;
       },
       ended: () => {
         if (!current() || received) return;
@@ -74,6 +79,7 @@ export class AccountState {
   clear(): void {
     this.epoch += 1;
     this.snapshot.value = NOTHING;
+    this.announcement.value = undefined;
   }
 
   /** The account's standing now, from the latest user info; undefined with none known. */

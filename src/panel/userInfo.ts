@@ -171,7 +171,7 @@ export async function get_ssp_userInfo(deps: UserInfoDeps, client: HttpClient): 
     return false;
   });
   // Every screen's figures follow the answer from here on: an account problem is one too.
-  deps.account.received(model.info?.user);
+  deps.account.received(model.info?.user, model.info?.ann);
   // Filled for every accepted answer, before the plan checks: an account without a plan is sent
   // to the shop, which must open signed in.
   await keepSessionCookies(deps.cookieManager, client, config.panelBaseUrl);
