@@ -21,6 +21,7 @@ describe('ConfigInfo', () => {
       selectProxyIndexKey: 'select_proxy_index',
       selectServerInfoKey: 'select_server_info',
       selectGroupInfoKey: 'select_group_info',
+      serverListSortKey: 'server_list_sort',
       configServerUrl: 'http://127.0.0.1:2020/auth',
       defaultPanelUrl: 'https://panel.example.invalid',
       panelBaseUrl: '',

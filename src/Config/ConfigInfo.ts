@@ -20,6 +20,8 @@ export class ConfigInfo {
   readonly selectProxyIndexKey = 'select_proxy_index';
   readonly selectServerInfoKey = 'select_server_info';
   readonly selectGroupInfoKey = 'select_group_info';
+  /** How the server list orders its rows: "delay", or the profile's order when anything else. */
+  readonly serverListSortKey = 'server_list_sort';
   readonly configServerUrl: string;
   readonly defaultPanelUrl: string;
   /** Every panel request and panel web page is formed from it; "" until the launch step sets it. */
