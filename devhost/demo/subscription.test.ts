@@ -3,7 +3,7 @@ import { parse } from 'yaml';
 import { AccountStore, DEMO_ACCOUNTS, DEMO_PASSWORD } from './accounts';
 import { startPanel, type DemoPanel } from './panel';
 import { startDemoServers, type DemoServers } from './servers';
-import { AUTO_GROUP, SELECT_GROUP, type ProfileSettings } from './subscription';
+import { AUTO_GROUP, SELECT_GROUP, STREAMING_GROUP, STREAMING_HOST, type ProfileSettings } from './subscription';
 import { signIn, userInfo } from './testSupport';
 
 let nodes: DemoServers;
@@ -77,7 +77,10 @@ describe('subscription', () => {
     expect(profile['proxy-groups']).toEqual([
       { name: SELECT_GROUP, type: 'select', proxies: [AUTO_GROUP, ...names] },
       { name: AUTO_GROUP, type: 'url-test', proxies: names, url: SETTINGS.healthCheckUrl, interval: 300 },
+      { name: STREAMING_GROUP, type: 'select', proxies: [SELECT_GROUP, ...names] },
     ]);
+    // The second selector carries the target page by its host name, ahead of every other rule.
+    expect(profile.rules[0]).toBe(`DOMAIN,${STREAMING_HOST},${STREAMING_GROUP}`);
     expect(profile.rules).toContain('GEOIP,CN,DIRECT');
     expect(profile.rules.some((rule) => String(rule).startsWith('DOMAIN-SUFFIX,'))).toBe(true);
     expect(profile.rules.slice(-2)).toEqual([`DST-PORT,${SETTINGS.directPort},DIRECT`, `MATCH,${SELECT_GROUP}`]);

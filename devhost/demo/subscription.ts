@@ -4,6 +4,13 @@ import { DEMO_DIRECT_TARGET_PORT, DEMO_TARGET_PORT, GENERATE_204_PATH } from './
 
 export const SELECT_GROUP = '节点选择';
 export const AUTO_GROUP = '自动选择';
+/**
+ * A second selector, as providers offer for streaming sites. It starts on the main selector, and
+ * the target page reached under the name "localhost" goes through it, so a choice in it shows.
+ */
+export const STREAMING_GROUP = '流媒体';
+/** The host name the rules send through the second selector. */
+export const STREAMING_HOST = 'localhost';
 
 /** The profile's mixed port under `npm start`, the one Clash users expect. */
 export const DEMO_MIXED_PORT = 7890;
@@ -62,8 +69,11 @@ export function clashProfile(profile: DemoProfile): string {
     'proxy-groups': [
       { name: SELECT_GROUP, type: 'select', proxies: [AUTO_GROUP, ...names] },
       { name: AUTO_GROUP, type: 'url-test', proxies: names, url: profile.healthCheckUrl, interval: 300 },
+      { name: STREAMING_GROUP, type: 'select', proxies: [SELECT_GROUP, ...names] },
     ],
     rules: [
+      `DOMAIN,${STREAMING_HOST},${STREAMING_GROUP}`,
+      `DOMAIN-SUFFIX,netflix.com,${STREAMING_GROUP}`,
       `DOMAIN-SUFFIX,google.com,${SELECT_GROUP}`,
       `DOMAIN-SUFFIX,youtube.com,${SELECT_GROUP}`,
       `DOMAIN-SUFFIX,github.com,${SELECT_GROUP}`,
