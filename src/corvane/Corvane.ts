@@ -7,6 +7,7 @@ import type { ClashChannel } from './ClashChannel';
 import type { ApplyConfigArgs, CoreMode, PatchSelectorArgs, SetModelArgs } from './contract';
 import { Profile } from './entity/Profile';
 import { Proxy } from './entity/Proxy';
+import { LazyState } from './ClashState';
 import type { ProxyGroup } from './entity/ProxyGroup';
 import { profileFileName, redactProfilePath } from './subscriptionUrl';
 import { HealthChecker } from './util/HealthChecker';
@@ -71,6 +72,12 @@ export class Corvane {
   readonly selectedGroupName = new ObservableValue<string | undefined>(undefined);
   readonly selectedProxyName = new ObservableValue<string | undefined>(undefined);
   readonly allowStartFromIOSSettings = true;
+  /**
+   * Members chosen this run in the profile's other selector groups, by group name. The stored
+   * selection is the first group's alone, so these live as long as the run (and the account) and
+   * are patched into the core again whenever it starts or takes a new profile.
+   */
+  readonly groupChoices = new ObservableValue<ReadonlyMap<string, string>>(new Map());
   readonly channel: ClashChannel;
 
   private readonly deps: CorvaneDependencies;
@@ -113,6 +120,7 @@ export class Corvane {
    * without downloading. The core's home and country database belong to the device and stay.
    */
   forgetAccount(): void {
+    this.groupChoices.value = new Map();
     this.selectedProxyName.value = undefined;
     this.selectedGroupName.value = undefined;
     this.profile.value = undefined;
@@ -233,7 +241,11 @@ export class Corvane {
       this.selectedGroupName.value = group?.name;
       this.selectedProxyName.value = group?.name;
     }
+    this._keepGroupChoicesOf(profile);
+    // A running core takes a new profile with its selectors at their defaults; the channel keeps
+    // the order, so the choices land after the configuration.
     void this._applyConfig();
+    if (this.channel.clashState.state.value === LazyState.enabled) this._patchGroupChoices();
     return true;
   }
 
@@ -313,7 +325,40 @@ export class Corvane {
 
   async startClash(): Promise<boolean> {
     if (!(await this._applyConfig())) return false;
-    return this.channel.startClash();
+    const started = await this.channel.startClash();
+    if (started) this._patchGroupChoices();
+    return started;
+  }
+
+  /**
+   * A member chosen in one of the profile's other selector groups. It is remembered for the run
+   * and patched into the core at once when the core runs; a core that is not running takes it
+   * when it starts. True when the running core now uses it.
+   */
+  async chooseInGroup(groupName: string, proxyName: string): Promise<boolean> {
+    const choices = new Map(this.groupChoices.value);
+    choices.set(groupName, proxyName);
+    this.groupChoices.value = choices;
+    if (this.channel.clashState.state.value !== LazyState.enabled) return false;
+    return this.patchSelector(groupName, proxyName);
+  }
+
+  /** Forgets the choices that the profile no longer allows: a group gone, or no longer holding the member. */
+  private _keepGroupChoicesOf(profile: Profile): void {
+    const kept = new Map<string, string>();
+    for (const [groupName, proxyName] of this.groupChoices.value) {
+      const group = profile.proxyGroups.find((candidate) => candidate.name === groupName);
+      if (group?.type.toLowerCase() === 'select' && group.proxies.includes(proxyName)) kept.set(groupName, proxyName);
+    }
+    if (kept.size !== this.groupChoices.value.size) this.groupChoices.value = kept;
+  }
+
+  private _patchGroupChoices(): void {
+    for (const [groupName, proxyName] of this.groupChoices.value) {
+      this.patchSelector(groupName, proxyName).catch((error: unknown) => {
+        this.log(`[Corvane]patchSelector was not accepted: ${errorText(error, 'kind')}`);
+      });
+    }
   }
 
   async stopClash(): Promise<void> {
