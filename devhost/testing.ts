@@ -49,7 +49,9 @@ export async function startTestHost(
     async dispose() {
       for (const client of clients) client.close();
       await host.close();
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      // A file write the page asked for just before the end may still land while the folder goes;
+      // removing again once it has is enough.
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
