@@ -104,6 +104,8 @@ export interface DemoAccount {
   readonly classExpire: Date;
   readonly uuid: string;
   readonly bindToken: string;
+  /** The daily check-ins of this run: what they added to the allowance, and when the last was. */
+  readonly checkIns: { bonusBytes: number; lastAt: Date | undefined };
 }
 
 interface StoredAccount {
@@ -154,6 +156,7 @@ export class AccountStore {
           classExpire: new Date(now.getTime() + plan.classExpireDays * DAY_MS),
           uuid: randomUUID(),
           bindToken: randomBytes(8).toString('hex'),
+          checkIns: { bonusBytes: 0, lastAt: undefined },
         };
         return { account, salt, hash: await hashPassword(plan.password, salt) };
       }),
@@ -181,6 +184,45 @@ export class AccountStore {
   withToken(token: string): DemoAccount | undefined {
     return this.byToken.get(token);
   }
+
+  /** The day's check-in: the megabytes it added, or undefined when the account has had today's. */
+  checkIn(account: DemoAccount, now: Date): number | undefined {
+    if (!canCheckIn(account, now)) return undefined;
+    const megabytes = checkInMegabytes(account.plan.id, panelDay(now));
+    account.checkIns.bonusBytes += megabytes * MB;
+    account.checkIns.lastAt = now;
+    return megabytes;
+  }
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * The check-in's bounds in MB, as a panel's settings give them. Wider than most panels' so that
+ * one check-in moves the whole-gigabyte figure the app shows: 87.5 GiB left becomes 88.5 or more.
+ */
+export const CHECK_IN_MB = { min: 1024, max: 2048 } as const;
+
+/** The panel's local calendar day, which is what "once a day" means to it. */
+export function panelDay(date: Date): string {
+  return panelDate(date).slice(0, 10);
+}
+
+/** The bonus of one account on one day: drawn from both, so a test knows it beforehand and two
+ * days rarely give the same. */
+export function checkInMegabytes(accountId: number, day: string): number {
+  const digest = createHash('sha256').update(`check-in:${accountId}:${day}`).digest();
+  return CHECK_IN_MB.min + (digest.readUInt32BE(0) % (CHECK_IN_MB.max - CHECK_IN_MB.min + 1));
+}
+
+export function canCheckIn(account: DemoAccount, now: Date): boolean {
+  const last = account.checkIns.lastAt;
+  return last === undefined || panelDay(last) !== panelDay(now);
+}
+
+/** The allowance with this run's check-ins added, as the panel's user row holds it. */
+export function transferEnableOf(account: DemoAccount): number {
+  return account.plan.transferEnable + account.checkIns.bonusBytes;
 }
 
 /** A panel date: local wall-clock time, "YYYY-MM-DD HH:MM:SS", as the panel's database writes it. */
@@ -214,7 +256,7 @@ export function userRow(account: DemoAccount, now: Date): Record<string, unknown
     u: plan.upload,
     d: plan.download,
     plan: 'A',
-    transfer_enable: plan.transferEnable,
+    transfer_enable: transferEnableOf(account),
     port: 10000 + plan.id,
     switch: 1,
     enable: 1,
@@ -222,7 +264,7 @@ export function userRow(account: DemoAccount, now: Date): Record<string, unknown
     all_detect_number: 0,
     type: 1,
     last_get_gift_time: 0,
-    last_check_in_time: seconds(now) - 86400,
+    last_check_in_time: seconds(account.checkIns.lastAt ?? new Date(now.getTime() - DAY_MS)),
     last_rest_pass_time: 0,
     reg_date: panelDate(account.regDate),
     invite_num: 5,
@@ -272,7 +314,7 @@ export function userRow(account: DemoAccount, now: Date): Record<string, unknown
     ss_url_all: link('ss'),
     ssd_url_all: null,
     vmess_url_all: '',
-    isAbleToCheckin: true,
+    isAbleToCheckin: canCheckIn(account, now),
     online_ip_count: 1,
     ip: '127.0.0.1',
     location: '本机',

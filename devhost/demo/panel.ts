@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenOnLoopback } from './listen';
-import { DEMO_GA_TOKEN, panelDate, userRow, type AccountStore, type DemoAccount } from './accounts';
+import { DEMO_GA_TOKEN, panelDate, transferEnableOf, userRow, type AccountStore, type DemoAccount } from './accounts';
 import { clashProfile, STANDARD_PROFILE_SETTINGS, usageHeader, type ProfileSettings } from './subscription';
 import type { DemoServer } from './servers';
 import { htmlPage } from './html';
@@ -12,6 +12,25 @@ export const LOGIN_OK = '登录成功';
 export const LOGIN_WRONG = '邮箱或者密码错误';
 export const LOGIN_MALFORMED = '请求格式错误，请填写邮箱和密码后重试';
 export const NOT_SIGNED_IN = '未登录';
+export const CHECKED_IN_ALREADY = '您似乎已经签到过了...';
+
+/** The announcement's id; its text is the panel's, with a few things a panel's editor lets
+ * through that an app must not act on. */
+export const DEMO_ANNOUNCEMENT_ID = 3;
+
+function announcementHtml(origin: string): string {
+  return (
+    '<h3>年末线路维护通知</h3>' +
+    '<p>为提升线路质量，<b>本周六 02:00–04:00</b> 将进行维护，其间部分节点可能短暂不可用。</p>' +
+    '<ul><li>维护期间请切换至其他节点</li><li>每日在「我的订阅概况」中<strong>签到</strong>可领取额外流量</li></ul>' +
+    `<p>维护详情请见 <a href="${origin}/" onclick="window.__announcementRan='onclick'">面板公告页</a>。</p>` +
+    '<p style="color:#ff0000" onmouseover="window.__announcementRan=\'onmouseover\'">' +
+    '<a href="javascript:window.__announcementRan=\'javascript\'">点此领取奖励</a></p>' +
+    "<script>window.__announcementRan='script'</script>" +
+    '<iframe src="about:blank"></iframe>' +
+    '<p>如有疑问请联系客服 &amp; 祝您使用愉快 &#x1F389;</p>'
+  );
+}
 
 /** The session lasts a day, or a week when the subscriber asked to be remembered. */
 const SESSION_SECONDS = 24 * 3600;
@@ -186,6 +205,12 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
   const ipSecret = randomBytes(16);
   const captchaId = randomBytes(16).toString('hex');
   let origin = '';
+  // Published three days before the panel started, on the hour: one announcement for its whole
+  // run, as a panel's stays until its staff post the next.
+  const published = now();
+  published.setTime(published.getTime() - 3 * 24 * 3600 * 1000);
+  published.setMinutes(0, 0, 0);
+  const announcementDate = panelDate(published);
 
   function sessionAccount(request: IncomingMessage): DemoAccount | undefined {
     const cookies = parseCookies(request.headers.cookie);
@@ -233,10 +258,10 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
       baseUrl: origin,
       can_backtoadmin: 0,
       ann: {
-        id: 1,
-        date: panelDate(new Date(at.getTime() - 3 * 24 * 3600 * 1000)),
-        content: '<p>欢迎使用 Velmora 演示面板。这里的账号与节点都只是演示数据。</p>',
-        markdown: '欢迎使用 Velmora 演示面板。这里的账号与节点都只是演示数据。',
+        id: DEMO_ANNOUNCEMENT_ID,
+        date: announcementDate,
+        content: announcementHtml(origin),
+        markdown: '### 年末线路维护通知\n\n为提升线路质量，**本周六 02:00–04:00** 将进行维护。',
       },
       recaptchaSitekey: null,
       GtSdk: { success: 1, gt: captchaId, challenge: randomBytes(16).toString('hex') },
@@ -274,6 +299,37 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
     }
     options.log('user info sent');
     sendJson(response, { ret: 1, info: info(account) });
+  }
+
+  /** The daily check-in as the panel's user area answers it: its pages send anyone without a
+   * session to the login page, a POST included. */
+  function checkIn(request: IncomingMessage, response: ServerResponse): void {
+    const account = sessionAccount(request);
+    if (!account) {
+      options.log('check-in refused: no valid session');
+      response.writeHead(302, { location: '/auth/login', 'content-length': 0, 'cache-control': 'no-store' }).end();
+      return;
+    }
+    const megabytes = options.accounts.checkIn(account, now());
+    if (megabytes === undefined) {
+      options.log('check-in refused: already checked in today');
+      sendJson(response, { ret: 0, msg: CHECKED_IN_ALREADY });
+      return;
+    }
+    options.log('check-in accepted');
+    const left = transferEnableOf(account) - account.plan.upload - account.plan.download;
+    const gib = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(2)}GB`;
+    sendJson(response, {
+      ret: 1,
+      msg: `获得了 ${megabytes}MB 流量`,
+      unflowtraffic: left,
+      traffic: gib(left),
+      trafficInfo: {
+        todayUsedTraffic: '256.00MB',
+        lastUsedTraffic: gib(account.plan.upload + account.plan.download - 256 * 1024 * 1024),
+        unUsedTraffic: gib(left),
+      },
+    });
   }
 
   function subscription(response: ServerResponse, rawToken: string, headOnly: boolean): void {
@@ -349,6 +405,11 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
       return;
     }
     if (url.pathname === '/auth/login' && method === 'POST') return login(request, response);
+    if (url.pathname === '/user/checkin' && method === 'POST') {
+      // The panel takes the POST with or without a form body; nothing in it matters.
+      await readBody(request, MAX_LOGIN_BODY);
+      return checkIn(request, response);
+    }
     if (method !== 'GET' && method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
       return;
