@@ -6,7 +6,9 @@ import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { appImages } from '../Common/images';
 import type { MainStackParamList } from '../navigation';
+import { ConnectionStatsCard } from './ConnectionStats';
 import { HomeController, HomeTexts, type HomeNotice } from './homeController';
+import { RoutingModeBadge } from './RoutingModeBadge';
 
 export { HomeNoticeTexts, HomeTexts, JUMP_CRISP_EVENT } from './homeController';
 
@@ -158,20 +160,24 @@ export function HomePage({ footer }: { footer?: ReactNode }) {
           ))}
         </View>
       )}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`服务器节点 ${view.serverName}`}
-        onPress={() => home.openServerList()}
-        style={({ pressed }) => [styles.server, pressed && styles.pressed]}
-      >
-        <View style={styles.serverText}>
-          <Text style={styles.serverLabel}>服务器节点</Text>
-          <Text style={styles.serverName} numberOfLines={1}>
-            {view.serverName}
-          </Text>
-        </View>
-        <Image source={appImages['images/30.png']} style={styles.serverIcon} />
-      </Pressable>
+      <ConnectionStatsCard switchOn={home.switchController} />
+      <View style={styles.serverRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`服务器节点 ${view.serverName}`}
+          onPress={() => home.openServerList()}
+          style={({ pressed }) => [styles.server, pressed && styles.pressed]}
+        >
+          <View style={styles.serverText}>
+            <Text style={styles.serverLabel}>服务器节点</Text>
+            <Text style={styles.serverName} numberOfLines={1}>
+              {view.serverName}
+            </Text>
+          </View>
+          <Image source={appImages['images/30.png']} style={styles.serverIcon} />
+        </Pressable>
+        <RoutingModeBadge pageChanged={home.view} />
+      </View>
       <View style={styles.filler} />
       {footer}
     </ScrollView>
@@ -206,10 +212,11 @@ const styles = StyleSheet.create({
   cellLabel: { color: WHITE_80, fontSize: 14, lineHeight: 26 },
   cellValue: { color: WHITE, fontSize: 20, marginTop: 6, textAlign: 'left' },
   cellValueNarrow: { fontSize: 17 },
+  serverRow: { flexDirection: 'row', marginHorizontal: 20, gap: 8 },
   server: {
+    flex: 1,
     height: 84,
     borderRadius: 8,
-    marginHorizontal: 20,
     paddingHorizontal: 18,
     backgroundColor: SERVER_BOX,
     flexDirection: 'row',

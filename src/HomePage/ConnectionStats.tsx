@@ -1,0 +1,111 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useApp } from '../AppContext';
+import { ColorsUtil } from '../Common/ColorsUtil';
+import type { ObservableValue } from '../Common/observable';
+import { ConnectionStats } from './connectionStats';
+import { formatBytes, formatDuration, formatRate } from './trafficFormat';
+
+export const ConnectionStatsTexts = {
+  duration: '已连接时长',
+  upload: '上传',
+  download: '下载',
+  uploadRate: '上传速度',
+  downloadRate: '下载速度',
+  uploadTotal: '本次上传',
+  downloadTotal: '本次下载',
+  /** Before the totals, on screen: "本次 12.5 MB". */
+  session: '本次',
+} as const;
+
+const WHITE = '#FFFFFF';
+const WHITE_80 = ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.8));
+const CARD = ColorsUtil.css(ColorsUtil.hexColor(0x1b2237));
+/** Below this width the widest rate ("↓ 1023.9 KB/s") needs the smaller figures to fit half a card. */
+const NARROW = 360;
+
+function Direction({ label, arrow, rate, total, rateLabel, totalLabel }: { label: string; arrow: string; rate: number; total: number; rateLabel: string; totalLabel: string }) {
+  const narrow = useWindowDimensions().width < NARROW;
+  const rateText = formatRate(rate);
+  const totalText = formatBytes(total);
+  return (
+    <View style={styles.direction}>
+      <Text style={styles.label}>{label}</Text>
+      <View accessible accessibilityLabel={`${rateLabel} ${rateText}`}>
+        <Text style={[styles.rate, narrow && styles.rateNarrow]} numberOfLines={1}>
+          {`${arrow} ${rateText}`}
+        </Text>
+      </View>
+      <View accessible accessibilityLabel={`${totalLabel} ${totalText}`}>
+        <Text style={styles.total} numberOfLines={1}>
+          {`${ConnectionStatsTexts.session} ${totalText}`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * How long the VPN has been connected, how fast it moves and what it has carried, while it is
+ * connected; nothing otherwise. It reads a store of its own, so that the once-a-second update
+ * redraws this card and not the page around it.
+ */
+export function ConnectionStatsCard({ switchOn }: { switchOn: ObservableValue<boolean> }) {
+  const { corvane, platform } = useApp();
+  const [stats] = useState(
+    () =>
+      new ConnectionStats({
+        switchOn,
+        runState: corvane.channel.clashState.state,
+        readTraffic: () => corvane.channel.getTraffic(),
+        lifecycle: platform.lifecycle,
+      }),
+  );
+  useEffect(() => {
+    stats.start();
+    return () => stats.dispose();
+  }, [stats]);
+  const view = useSyncExternalStore(stats.view.subscribe, stats.view.getSnapshot);
+  if (!view.connected) return null;
+
+  const duration = formatDuration(view.seconds);
+  return (
+    <View style={styles.card} testID="connection-stats">
+      <View style={styles.durationRow} accessible accessibilityLabel={`${ConnectionStatsTexts.duration} ${duration}`}>
+        <Text style={styles.label}>{ConnectionStatsTexts.duration}</Text>
+        <Text style={styles.duration}>{duration}</Text>
+      </View>
+      <View style={styles.directions}>
+        <Direction
+          label={ConnectionStatsTexts.upload}
+          arrow="↑"
+          rate={view.up}
+          total={view.upTotal}
+          rateLabel={ConnectionStatsTexts.uploadRate}
+          totalLabel={ConnectionStatsTexts.uploadTotal}
+        />
+        <Direction
+          label={ConnectionStatsTexts.download}
+          arrow="↓"
+          rate={view.down}
+          total={view.downTotal}
+          rateLabel={ConnectionStatsTexts.downloadRate}
+          totalLabel={ConnectionStatsTexts.downloadTotal}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 20, marginBottom: 16, paddingHorizontal: 18, paddingVertical: 14, borderRadius: 8, backgroundColor: CARD },
+  durationRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // Figures of one width, so that the counting digits do not shift the line every second.
+  duration: { color: WHITE, fontSize: 22, fontWeight: 'bold', fontVariant: ['tabular-nums'] },
+  directions: { flexDirection: 'row', marginTop: 12, gap: 12 },
+  direction: { flex: 1, minWidth: 0 },
+  label: { color: WHITE_80, fontSize: 14, lineHeight: 20 },
+  rate: { color: WHITE, fontSize: 18, lineHeight: 26, marginTop: 2, fontVariant: ['tabular-nums'] },
+  rateNarrow: { fontSize: 16 },
+  total: { color: WHITE_80, fontSize: 13, lineHeight: 18, fontVariant: ['tabular-nums'] },
+});
