@@ -3,6 +3,7 @@ import type { Corvane } from '../corvane/Corvane';
 import type { Proxy } from '../corvane/entity/Proxy';
 import type { ProxyGroup } from '../corvane/entity/ProxyGroup';
 import { redactSubscriptionUrl } from '../corvane/subscriptionUrl';
+import { errorText } from './errorText';
 
 export interface ProfileManagerOptions {
   /** The facade it follows. */
@@ -22,6 +23,9 @@ export class ProfileManager {
   readonly bestProxy = new ObservableValue<Proxy | undefined>(undefined);
   readonly groups: ProxyGroup[] = [];
   readonly proxies: Proxy[] = [];
+
+  /** The latest background update of a profile that was due; settles when it has ended either way. */
+  backgroundUpdate: Promise<void> = Promise.resolve();
 
   private readonly log: (line: string) => void;
   private readonly corvane: Corvane;
@@ -62,11 +66,33 @@ export class ProfileManager {
     this.init();
   }
 
-  /** Fetches (or, without `force`, finds) the subscription profile and resolves it. */
+  /**
+   * Fetches (or, without `force`, finds) the subscription profile and resolves it. A profile found
+   * on disk that has outlived its update interval is used as it is, so the page does not wait, and
+   * fetched again behind it; the new one replaces it only once it has arrived and reads.
+   */
   async startDownYamlFile(url: string, force: boolean): Promise<boolean> {
     this.log(`下载yaml url： --> ${redactSubscriptionUrl(url)}`);
     if (!(await this.corvane.downloadProfile(url, force))) return false;
-    return (await this.corvane.resolveProfile()) === true;
+    try {
+      return (await this.corvane.resolveProfile()) === true;
+    } finally {
+      // After the resolution of the file in hand, so that the two resolutions cannot cross; a file
+      // that did not resolve is due all the more. A download just made is not due.
+      if (!force) this.backgroundUpdate = this._updateIfDue(url);
+    }
+  }
+
+  /** Settles once a background update that was due has ended, or at once when none was. */
+  private async _updateIfDue(url: string): Promise<void> {
+    try {
+      if (!(await this.corvane.isProfileDue(url))) return;
+      this.log('订阅配置已过期，后台更新');
+      const updated = await this.corvane.updateProfile(url);
+      this.log(updated ? '订阅配置已在后台更新' : '后台更新订阅配置失败，继续使用原配置');
+    } catch (error) {
+      this.log(`后台更新订阅配置失败: ${errorText(error, 'kind')}`);
+    }
   }
 
   /** The group's members that resolve to a proxy, in member order; a group name gives a url-test

@@ -5,7 +5,18 @@ import type { ProfileManager } from '../Common/profileManager';
 import { LazyState } from '../corvane/ClashState';
 import { selectionFromStored } from '../corvane/entity/storedSelection';
 import { get_ssp_userInfo, getSSPanelUserInfo } from '../panel/userInfo';
-import { isStale, StaleTexts, type AccountSnapshot, type AccountState } from '../panel/accountState';
+import {
+  isStale,
+  PANEL_ANSWER_TIME_KEY,
+  StaleTexts,
+  storedAnswerTime,
+  type AccountRefresh,
+  type AccountSnapshot,
+  type AccountState,
+} from '../panel/accountState';
+import { expireDateText, remainingGiB, type AccountStatus } from '../panel/accountStatus';
+import { PanelDateTime } from '../model/ssp/DateTime';
+import { usageLooksActive, usageRemaining, type ReceivedUsage } from '../corvane/subscriptionInfo';
 import type { HttpClient, HttpPort } from '../platform/http';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { LoadingOverlay } from '../platform/overlay';
@@ -31,6 +42,7 @@ export const HomeNoticeTexts = {
   updating: StaleTexts.updating,
   stale: StaleTexts.failed,
   unavailable: '未能获取账户信息，请检查网络后重试',
+  subscription: '到期日与剩余流量来自订阅信息',
 } as const;
 
 export type HomeNoticeKind = keyof typeof HomeNoticeTexts;
@@ -40,6 +52,40 @@ export interface HomeNotice {
   readonly text: string;
   /** The control beside the line: the shop, or the account refresh once more. */
   readonly action?: 'renew' | 'retry';
+}
+
+/** The figures the home page shows, whichever source gave them. */
+export interface AccountFigures {
+  readonly expireDate: string;
+  readonly remainingGiB: number;
+}
+
+/** The latest expire a date can show (the JavaScript date's own limit, in seconds). */
+const LAST_SHOWABLE_EXPIRE_S = 8_640_000_000_000n;
+
+/**
+ * The subscription's usage header stands in for the panel's figures when this run has no answer
+ * from the panel and the header arrived after the answer that is stored (or nothing is stored): a
+ * download follows an accepted answer, so a header newer than the stored answer has seen the
+ * account later. A fresh answer wins whatever it says, an account problem included, and so does
+ * a stored one that is newer than the header. Only a header that describes a usable account
+ * stands in: one that says the traffic or the plan is gone leaves that to the panel's words.
+ */
+export function subscriptionFigures(
+  snapshot: AccountSnapshot,
+  received: ReceivedUsage | undefined,
+  now: Date,
+): AccountFigures | undefined {
+  if (received === undefined || snapshot.source === 'fresh') return undefined;
+  if (snapshot.source === 'stored' && snapshot.receivedAt !== undefined && snapshot.receivedAt >= received.receivedAt) return undefined;
+  const { usage } = received;
+  if (!usageLooksActive(usage, now)) return undefined;
+  const expire = usage.expire ?? 0n;
+  const expireDate =
+    expire === 0n || expire > LAST_SHOWABLE_EXPIRE_S
+      ? HomeTexts.figuresPending
+      : expireDateText(PanelDateTime.fromDate(new Date(Number(expire) * 1000)));
+  return { expireDate, remainingGiB: remainingGiB(usageRemaining(usage) ?? 0n) };
 }
 
 /** The event the support control raises; the home page answers it by opening the chat. */
@@ -143,18 +189,26 @@ export class HomeController implements EventOwner {
    * as such, rather than blanking them.
    */
   private accountView(snapshot: AccountSnapshot): Pick<HomeView, 'expire_date' | 'remaining_flow' | 'figuresPending' | 'notices'> {
-    const status = this.accountState.status((this.deps.now ?? (() => new Date()))());
+    const now = (this.deps.now ?? (() => new Date()))();
+    const status: AccountStatus | undefined = this.accountState.status(now);
+    const fromSubscription = subscriptionFigures(snapshot, this.deps.corvane.subscriptionUsage.value, now);
     const notices: HomeNotice[] = [];
-    if (status !== undefined && status.kind !== 'active') notices.push({ kind: status.kind, text: HomeNoticeTexts[status.kind], action: 'renew' });
+    if (fromSubscription) {
+      // The stored answer's problem is older than the header that says the account is usable.
+      notices.push({ kind: 'subscription', text: HomeNoticeTexts.subscription });
+    } else if (status !== undefined && status.kind !== 'active') {
+      notices.push({ kind: status.kind, text: HomeNoticeTexts[status.kind], action: 'renew' });
+    }
     if (isStale(snapshot)) {
       notices.push(snapshot.refresh === 'failed' ? { kind: 'stale', text: HomeNoticeTexts.stale, action: 'retry' } : { kind: 'updating', text: HomeNoticeTexts.updating });
     } else if (status === undefined && snapshot.refresh === 'failed') {
       notices.push({ kind: 'unavailable', text: HomeNoticeTexts.unavailable, action: 'retry' });
     }
+    const figures = fromSubscription ?? (status?.kind === 'active' ? status : undefined);
     return {
-      expire_date: status?.kind === 'active' ? status.expireDate : '',
-      remaining_flow: status?.kind === 'active' ? status.remainingGiB : 0,
-      figuresPending: status === undefined,
+      expire_date: figures?.expireDate ?? '',
+      remaining_flow: figures?.remainingGiB ?? 0,
+      figuresPending: status === undefined && fromSubscription === undefined,
       notices,
     };
   }
@@ -193,8 +247,9 @@ export class HomeController implements EventOwner {
     this.profileManager.currentGroup.addListener(this._onCurrentGroup);
     void prefs.putInt(config.selectProxyIndexKey, 0);
     if (!overlay.isShowing) overlay.show();
-    this.accountState.seed(prefs.getString(config.sspUserInfoKey));
+    this.accountState.seed(prefs.getString(config.sspUserInfoKey), storedAnswerTime(prefs.getString(PANEL_ANSWER_TIME_KEY)));
     this.accountState.snapshot.addListener(this._onAccount);
+    this.deps.corvane.subscriptionUsage.addListener(this._onAccount);
     this._onAccount();
     // Opened by a sign-in the panel has just accepted, the page fetches the user info over that
     // sign-in's session: a second sign-in would only repeat it, success message included. A
@@ -212,12 +267,26 @@ export class HomeController implements EventOwner {
     const { overlay, prefs, config } = this.deps;
     this.refreshRunning = true;
     const ticket = this.accountState.refreshStarted();
+    const generation = this.deps.account.generation;
+    const account: AccountRefresh = {
+      received: (user, announcement) => {
+        ticket.received(user, announcement);
+        // Dated beside the stored answer, so that a later run can tell it from the subscription's
+        // figures by age; an account that has ended meanwhile keeps nothing.
+        const { receivedAt, source } = this.accountState.snapshot.value;
+        if (this.deps.account.generation !== generation || source !== 'fresh' || receivedAt === undefined) return;
+        void prefs.putString(PANEL_ANSWER_TIME_KEY, String(receivedAt)).catch((error: unknown) => {
+          console.error('保存用户信息时间失败:', errorText(error, 'kind'));
+          return false;
+        });
+      },
+    };
     const refreshDeps = {
       http: this.deps.http,
       prefs,
       config,
       overlay,
-      account: ticket,
+      account,
       cookieManager: this.deps.cookies,
       now: this.deps.now,
       startDownYamlFile: async (url: string, force: boolean) => {
@@ -435,6 +504,7 @@ export class HomeController implements EventOwner {
     this.profileManager?.currentGroup.removeListener(this._onCurrentGroup);
     this.runState?.removeListener(this._onRunState);
     this.accountState.snapshot.removeListener(this._onAccount);
+    this.deps.corvane.subscriptionUsage.removeListener(this._onAccount);
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
   }

@@ -1,7 +1,7 @@
 import { ObservableValue } from '../Common/observable';
 import { decodeJsonObject } from '../Common/json';
 import { FileError, type AssetStore, type FileSystem } from '../platform/files';
-import type { HttpPort, RawHttpClient } from '../platform/http';
+import type { HttpHeaders, HttpPort, RawHttpClient } from '../platform/http';
 import type { WorkerPort } from '../platform/worker';
 import type { ClashChannel } from './ClashChannel';
 import type { ApplyConfigArgs, CoreMode, PatchSelectorArgs, SetModelArgs } from './contract';
@@ -10,6 +10,16 @@ import { Proxy } from './entity/Proxy';
 import { LazyState } from './ClashState';
 import type { ProxyGroup } from './entity/ProxyGroup';
 import { profileFileName, redactProfilePath } from './subscriptionUrl';
+import {
+  decodeProfileRecord,
+  decodeReceivedUsage,
+  encodeProfileRecord,
+  encodeReceivedUsage,
+  parseSubscriptionUserinfo,
+  profileIsDue,
+  updateIntervalSeconds,
+  type ReceivedUsage,
+} from './subscriptionInfo';
 import { HealthChecker } from './util/HealthChecker';
 import { errorText } from '../Common/errorText';
 
@@ -37,6 +47,14 @@ export interface CorvaneDependencies {
   log?: (line: string) => void;
   /** The product's limits unless given; tests shorten them to see a slow server give up. */
   timeouts?: Partial<CorvaneTimeouts>;
+  /** The device's clock in milliseconds, which dates downloads; tests hand in their own. */
+  now?: () => number;
+}
+
+/** What one download brought: the body is in the file, and the answer's headers that matter here. */
+interface Downloaded {
+  usageHeader: string | undefined;
+  intervalHeader: string | undefined;
 }
 
 /** `findProxy` found neither a group nor a proxy of that name. */
@@ -73,6 +91,11 @@ export class Corvane {
   readonly selectedProxyName = new ObservableValue<string | undefined>(undefined);
   readonly allowStartFromIOSSettings = true;
   /**
+   * The usage header of the account's latest subscription answer, kept across runs beside the
+   * profiles: the figures the subscription gives when the panel's cannot be had.
+   */
+  readonly subscriptionUsage = new ObservableValue<ReceivedUsage | undefined>(undefined);
+  /**
    * Members chosen this run in the profile's other selector groups, by group name. The stored
    * selection is the first group's alone, so these live as long as the run (and the account) and
    * are patched into the core again whenever it starts or takes a new profile.
@@ -94,6 +117,9 @@ export class Corvane {
   private accountEpoch = 0;
   /** Settles once the profiles of every account signed out so far are off the disk. */
   private forgettingFiles: Promise<void> = Promise.resolve();
+  /** The download running for each profile file: a second caller waits for it instead of asking again. */
+  private readonly downloads = new Map<string, Promise<Downloaded | undefined>>();
+  private readonly now: () => number;
 
   /** Made once per app run, by the composition root. */
   constructor(deps: CorvaneDependencies) {
@@ -102,6 +128,7 @@ export class Corvane {
     this.devLog = deps.devLog ?? ((line) => console.debug(line));
     this.log = deps.log ?? ((line) => console.log(line));
     this.channel = deps.channel;
+    this.now = deps.now ?? (() => Date.now());
   }
 
   /** Closes the shared fallback client; the app run that made the facade has ended. */
@@ -125,16 +152,26 @@ export class Corvane {
     this.selectedGroupName.value = undefined;
     this.profile.value = undefined;
     this.profileFile.value = undefined;
+    this.subscriptionUsage.value = undefined;
     this.accountEpoch += 1;
     if (this.clashHome === '') return;
-    const folder = `${this.clashHome}/profile`;
+    // The subscription folder goes too: its records are named like the profiles, after the token,
+    // and its usage figures are the account's.
+    const folders = [`${this.clashHome}/profile`, this.subscriptionFolder];
     const previous = this.forgettingFiles;
-    this.forgettingFiles = previous.then(() =>
-      this.deps.files.remove(folder).catch((error: unknown) => {
-        if (error instanceof FileError && error.code === 'notFound') return;
-        console.error(`[Corvane] the signed-out account's profiles could not be removed: ${errorText(error, 'kind')}`);
-      }),
-    );
+    this.forgettingFiles = previous.then(async () => {
+      for (const folder of folders) {
+        await this.deps.files.remove(folder).catch((error: unknown) => {
+          if (error instanceof FileError && error.code === 'notFound') return;
+          console.error(`[Corvane] the signed-out account's profiles could not be removed: ${errorText(error, 'kind')}`);
+        });
+      }
+    });
+  }
+
+  /** Beside the profile folder rather than in it: any name there may be a profile's. */
+  private get subscriptionFolder(): string {
+    return `${this.clashHome}/subscription`;
   }
 
   private get _httpClient(): RawHttpClient {
@@ -145,75 +182,187 @@ export class Corvane {
   async init(directory: string): Promise<void> {
     this.clashHome = directory;
     await this.channel.syncState();
+    await this._loadSubscriptionUsage();
+  }
+
+  /** The last run's usage header, unless this run has received one already or the account ended meanwhile. */
+  private async _loadSubscriptionUsage(): Promise<void> {
+    const epoch = this.accountEpoch;
+    await this.forgettingFiles;
+    const text = await this.deps.files.readText(`${this.subscriptionFolder}/usage.json`).catch(() => undefined);
+    const stored = text === undefined ? undefined : decodeReceivedUsage(text);
+    if (stored === undefined || epoch !== this.accountEpoch) return;
+    if ((this.subscriptionUsage.value?.receivedAt ?? -1) < stored.receivedAt) this.subscriptionUsage.value = stored;
   }
 
   /**
    * Puts the profile of `url` in place: the file found on disk, unless `force`, or a fresh
    * download. The download lands in a temporary file that replaces the profile only once it is
    * whole, so a failed or cut-off download leaves the previous profile exactly as it was, and a
-   * later call without `force` never finds a half-written one.
+   * later call without `force` never finds a half-written one. While a download of the same file
+   * runs, a forced call waits for that one instead of asking the server a second time.
    */
   async downloadProfile(url: string, force: boolean): Promise<boolean> {
     // The address is not repeated in the error: it carries the subscription token.
     if (!URL.canParse(url)) throw new TypeError('the profile address is not a valid URL');
+    const name = profileFileName(url);
     const folder = `${this.clashHome}/profile`;
-    const file = `${folder}/${profileFileName(url)}`;
+    const file = `${folder}/${name}`;
     // The profiles of an account signed out just before are gone first, so none is reused and
     // none of this account's is removed with them.
     await this.forgettingFiles;
     const epoch = this.accountEpoch;
     if (force || !(await this.deps.files.exists(file))) {
-      this.isDownloading.value = true;
-      let downloaded: boolean;
-      try {
-        await this.deps.files.createDirectory(folder, { recursive: true });
-        downloaded = await this._download(url, file);
-      } finally {
-        this.isDownloading.value = false;
-      }
+      const downloaded = await this._downloadOnce(file, async () => {
+        this.isDownloading.value = true;
+        try {
+          await this.deps.files.createDirectory(folder, { recursive: true });
+          return await this._download(url, file);
+        } finally {
+          this.isDownloading.value = false;
+        }
+      });
       if (downloaded && epoch !== this.accountEpoch) {
         // Signed out while it downloaded: the file belongs to an account that has gone.
         await this.deps.files.remove(file).catch(() => undefined);
         return false;
       }
       if (!downloaded) return false;
+      await this._keepRecords(name, file, downloaded, epoch);
     }
     this.profileFile.value = file;
     return true;
   }
 
+  /** Whether the kept profile of `url` has outlived its update interval (or its age is unknown). */
+  async isProfileDue(url: string): Promise<boolean> {
+    if (!URL.canParse(url)) return false;
+    const text = await this.deps.files.readText(this._recordPath(profileFileName(url))).catch(() => undefined);
+    return profileIsDue(text === undefined ? undefined : decodeProfileRecord(text), this.now());
+  }
+
+  /**
+   * Fetches the profile of `url` again while the one on disk stays in use: the answer goes to a
+   * file of its own and takes the profile's place only once the converter has read it, and a
+   * profile in use is then resolved again. Any failure leaves the kept file and the resolved
+   * profile as they were. True when the new profile is in place.
+   */
+  async updateProfile(url: string): Promise<boolean> {
+    if (!URL.canParse(url)) return false;
+    const name = profileFileName(url);
+    const file = `${this.clashHome}/profile/${name}`;
+    await this.forgettingFiles;
+    const epoch = this.accountEpoch;
+    const incomingFolder = `${this.subscriptionFolder}/incoming`;
+    const incoming = `${incomingFolder}/${name}`;
+    const downloaded = await this._downloadOnce(file, async () => {
+      try {
+        await this.deps.files.createDirectory(incomingFolder, { recursive: true });
+        const fetched = await this._download(url, incoming);
+        if (!fetched || !(await this._readsAsProfile(incoming)) || epoch !== this.accountEpoch) return undefined;
+        await this.deps.files.writeBytes(file, await this.deps.files.readBytes(incoming));
+        return fetched;
+      } catch (error) {
+        // A file error names the path, and the file name is the subscription token.
+        this.log(`[Corvane]the profile update failed: ${errorText(error, 'kind')}`);
+        return undefined;
+      } finally {
+        await this.deps.files.remove(incoming).catch(() => undefined);
+      }
+    });
+    if (downloaded && epoch !== this.accountEpoch) {
+      // Signed out while it downloaded: the file belongs to an account that has gone.
+      await this.deps.files.remove(file).catch(() => undefined);
+      return false;
+    }
+    if (!downloaded) return false;
+    await this._keepRecords(name, file, downloaded, epoch);
+    if (this.profileFile.value === file) await this.resolveProfile();
+    return true;
+  }
+
+  /** Runs `download` for `file` unless a download of it is already on its way, whose outcome is then shared. */
+  private _downloadOnce(file: string, download: () => Promise<Downloaded | undefined>): Promise<Downloaded | undefined> {
+    const running = this.downloads.get(file);
+    if (running) return running;
+    const started = download().finally(() => this.downloads.delete(file));
+    this.downloads.set(file, started);
+    return started;
+  }
+
+  /** Whether the converter makes a profile of the file; a file it refuses, or cannot read, is no update. */
+  private async _readsAsProfile(path: string): Promise<boolean> {
+    try {
+      const answer = await this.channel.convertYamlToJson(path);
+      if (answer === null) return false;
+      Profile.fromJson({ ...decodeJsonObject(answer), 'file-path': path });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _recordPath(name: string): string {
+    return `${this.subscriptionFolder}/profiles/${name}`;
+  }
+
+  /**
+   * Dates the download and keeps its interval and usage figures. A record that cannot be written
+   * costs only an early update next launch, so the download still counts.
+   */
+  private async _keepRecords(name: string, file: string, downloaded: Downloaded, epoch: number): Promise<void> {
+    const receivedAt = this.now();
+    const usage = parseSubscriptionUserinfo(downloaded.usageHeader);
+    try {
+      // Only the first line matters, but the port reads whole files; a profile is small beside the download.
+      const text = await this.deps.files.readText(file);
+      await this.deps.files.createDirectory(`${this.subscriptionFolder}/profiles`, { recursive: true });
+      if (epoch !== this.accountEpoch) return;
+      await this.deps.files.writeText(
+        this._recordPath(name),
+        encodeProfileRecord({ downloadedAt: receivedAt, intervalSeconds: updateIntervalSeconds(text, downloaded.intervalHeader) }),
+      );
+      if (usage === undefined || epoch !== this.accountEpoch) return;
+      const received: ReceivedUsage = { usage, receivedAt };
+      this.subscriptionUsage.value = received;
+      await this.deps.files.writeText(`${this.subscriptionFolder}/usage.json`, encodeReceivedUsage(received));
+    } catch (error) {
+      this.log(`[Corvane]the profile's record could not be kept: ${errorText(error, 'kind')}`);
+    }
+  }
+
   /** The first request: a body that arrives as text is the profile; one the client decoded as
    * JSON is asked for again as raw bytes. */
-  private async _download(uri: string, file: string): Promise<boolean> {
+  private async _download(uri: string, file: string): Promise<Downloaded | undefined> {
     const client = this.deps.http.createClient({
       connectTimeoutMs: this.timeouts.downloadConnectMs,
       receiveTimeoutMs: this.timeouts.downloadReceiveMs,
     });
     try {
       const response = await client.get(uri);
-      if (response.status !== 200) return false;
+      if (response.status !== 200) return undefined;
       if (!response.isJson) {
         await this.deps.files.writeText(file, response.bodyText);
-        return true;
+        return headersOf(response.headers);
       }
       return await this._retryOtherRequest(uri, file);
     } catch {
-      return false;
+      return undefined;
     } finally {
       await client.close().catch(() => {});
     }
   }
 
-  private async _retryOtherRequest(uri: string, file: string): Promise<boolean> {
+  private async _retryOtherRequest(uri: string, file: string): Promise<Downloaded | undefined> {
     try {
       const response = await this._httpClient.get(uri);
-      if (response.status < 200 || response.status > 299) return false;
+      if (response.status < 200 || response.status > 299) return undefined;
       await this.deps.files.writeBytes(file, response.bytes);
-      return true;
+      return headersOf(response.headers);
     } catch (error) {
       // A file error names the profile's path, and the file name is the subscription token.
       this.log(withoutSecrets(errorText(error, 'trace'), [uri, file.slice(file.lastIndexOf('/') + 1)]));
-      return false;
+      return undefined;
     }
   }
 
@@ -417,6 +566,10 @@ export class Corvane {
     }
     return true;
   }
+}
+
+function headersOf(headers: HttpHeaders): Downloaded {
+  return { usageHeader: headers.get('subscription-userinfo'), intervalHeader: headers.get('profile-update-interval') };
 }
 
 function withoutSecrets(text: string, secrets: readonly string[]): string {

@@ -19,6 +19,20 @@ export interface AccountSnapshot {
   readonly user: User | undefined;
   readonly source: AccountSource;
   readonly refresh: RefreshPhase;
+  /** When the panel's answer behind `user` arrived (milliseconds since 1970); undefined when that
+   * is not known, as for an answer stored before such times were kept. */
+  readonly receivedAt?: number;
+}
+
+/** Where the time of the stored answer is kept, beside the answer itself: the figures of the
+ * subscription's usage header are weighed against it. */
+export const PANEL_ANSWER_TIME_KEY = 'ssp_user_info_time';
+
+/** The stored time as written under `PANEL_ANSWER_TIME_KEY`; undefined for anything else. */
+export function storedAnswerTime(text: string): number | undefined {
+  if (!/^\d{1,16}$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
 }
 
 /** What a refresh tells the state as it goes: the account row of an accepted answer, and the
@@ -48,12 +62,15 @@ export class AccountState {
   /** Counts the clears, so a refresh of an account that has ended cannot fill the next one. */
   private epoch = 0;
 
-  /** Takes what the last run stored, unless something newer is known already. */
-  seed(storedText: string): void {
+  /** `now` is the device's clock in milliseconds, which dates each accepted answer. */
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  /** Takes what the last run stored, and when it arrived if known, unless something newer is known already. */
+  seed(storedText: string, storedAt?: number): void {
     if (this.snapshot.value.source !== 'none') return;
     const user = storedAccountUser(storedText);
     if (user === undefined) return;
-    this.snapshot.value = { ...this.snapshot.value, user, source: 'stored' };
+    this.snapshot.value = { ...this.snapshot.value, user, source: 'stored', receivedAt: storedAt };
   }
 
   refreshStarted(): RefreshTicket {
@@ -65,7 +82,7 @@ export class AccountState {
       received: (user, announcement) => {
         if (!current()) return;
         received = true;
-        this.snapshot.value = { user, source: 'fresh', refresh: 'done' };
+        this.snapshot.value = { user, source: 'fresh', refresh: 'done', receivedAt: this.now() };
         this.announcement.value = announcement;
       },
       ended: () => {
