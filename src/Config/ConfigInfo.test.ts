@@ -22,6 +22,7 @@ describe('ConfigInfo', () => {
       selectServerInfoKey: 'select_server_info',
       selectGroupInfoKey: 'select_group_info',
       serverListSortKey: 'server_list_sort',
+      seenAnnouncementKey: 'seen_announcement',
       configServerUrl: 'http://127.0.0.1:2020/auth',
       defaultPanelUrl: 'https://panel.example.invalid',
       panelBaseUrl: '',

@@ -22,6 +22,8 @@ export class ConfigInfo {
   readonly selectGroupInfoKey = 'select_group_info';
   /** How the server list orders its rows: "delay", or the profile's order when anything else. */
   readonly serverListSortKey = 'server_list_sort';
+  /** The key of the last panel announcement the user dismissed; a new one shows again. */
+  readonly seenAnnouncementKey = 'seen_announcement';
   readonly configServerUrl: string;
   readonly defaultPanelUrl: string;
   /** Every panel request and panel web page is formed from it; "" until the launch step sets it. */
