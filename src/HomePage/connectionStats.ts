@@ -92,6 +92,8 @@ export class ConnectionStats {
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
     this.cancelTick();
+    // What is still on its way arrives for nobody.
+    this.session++;
   }
 
   private readonly onSwitch = (): void => {
