@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCoreTestbed, ScriptedWorkers, type CoreTestbed } from '../corvane/testdata/coreTestbed';
 import { AUTO, PROFILE_A, PROFILE_B, PROFILE_EMPTY_FIRST_GROUP, profileWithServers, SELECT } from '../corvane/testdata/profiles';
 import type { ProfileManager } from './profileManager';
@@ -196,5 +197,123 @@ describe('the end of an account', () => {
     expect(await load(PROFILE_B)).toBe(true);
     expect(published).toEqual([bed.corvane.profile.value?.proxyGroups[0]]);
     expect(manager.groups).toEqual(bed.corvane.profile.value?.proxyGroups);
+  });
+});
+
+describe('keeping the profile fresh', () => {
+  const USAGE = 'upload=1073741824; download=2147483648; total=107374182400; expire=1924905600';
+  const profileFile = () => `${bed.home}/profile/${TOKEN}?clash=1`;
+  const recordFile = () => `${bed.home}/subscription/profiles/${TOKEN}?clash=1`;
+
+  /** Answers with `text` and the subscription's own headers. */
+  function serveProfile(text: string, headers: Record<string, string> = {}): void {
+    bed.server.serve((_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/yaml; charset=utf-8', 'subscription-userinfo': USAGE, ...headers }).end(text),
+    );
+  }
+
+  /** Dates the kept profile's download `hours` back, as if the phone had not opened the app since. */
+  async function age(hours: number): Promise<void> {
+    const record = JSON.parse(await readFile(recordFile(), 'utf8')) as { downloadedAt: number; intervalSeconds: number };
+    await writeFile(recordFile(), JSON.stringify({ ...record, downloadedAt: record.downloadedAt - hours * 3600_000 }));
+  }
+
+  const proxyNames = () => bed.corvane.profile.value?.proxies.map((proxy) => proxy.name);
+
+  beforeEach(async () => {
+    serveProfile(PROFILE_A, { 'profile-update-interval': '12' });
+    expect(await manager.startDownYamlFile(url(), false)).toBe(true);
+    await manager.backgroundUpdate;
+    bed.server.requests.length = 0;
+  });
+
+  it('keeps the usage header and the interval beside the profile, and asks nothing again while the profile is fresh', async () => {
+    expect(bed.corvane.subscriptionUsage.value?.usage).toEqual({ upload: 1073741824n, download: 2147483648n, total: 107374182400n, expire: 1924905600n });
+    expect(JSON.parse(await readFile(recordFile(), 'utf8'))).toMatchObject({ intervalSeconds: 12 * 3600 });
+    // Nothing of the token inside the records: their names are the profile's own.
+    expect(await readFile(`${bed.home}/subscription/usage.json`, 'utf8')).not.toContain(TOKEN);
+
+    await age(11);
+    serveProfile(PROFILE_B);
+    expect(await manager.startDownYamlFile(url(), false)).toBe(true);
+    await manager.backgroundUpdate;
+    expect(bed.server.requests).toEqual([]);
+    expect(proxyNames()).toEqual(['HK 1', 'JP 1']);
+  });
+
+  it('uses an outdated profile at once and swaps in the new one once it has arrived and resolved', async () => {
+    await age(13);
+    const profiles = track(bed.corvane.profile);
+    serveProfile(PROFILE_B, { 'subscription-userinfo': 'upload=0; download=0; total=5' });
+    expect(await manager.startDownYamlFile(url(), false)).toBe(true);
+    // The caller had the kept profile, before anything came back.
+    expect(profiles.map((profile) => profile?.proxies.map((proxy) => proxy.name))[0]).toEqual(['HK 1', 'JP 1']);
+    await manager.backgroundUpdate;
+    expect(bed.server.requests).toEqual([`/link/${TOKEN}?clash=1`]);
+    expect(proxyNames()).toEqual(['SG 1', 'HK 1']);
+    expect(await readFile(profileFile(), 'utf8')).toBe(PROFILE_B);
+    expect(bed.corvane.subscriptionUsage.value?.usage).toEqual({ upload: 0n, download: 0n, total: 5n });
+    // Freshly dated: the next launch asks nothing.
+    expect(await bed.corvane.isProfileDue(url())).toBe(false);
+    // Nothing of the download is left beside the profile.
+    expect(await readdir(`${bed.home}/profile`)).toEqual([`${TOKEN}?clash=1`]);
+  });
+
+  const failures: [string, () => void][] = [
+    ['a server error', () => bed.server.serve((_request, response) => response.writeHead(500).end('down'))],
+    ['an answer that is no profile', () => serveProfile('<html>maintenance</html>')],
+    ['a connection cut mid-answer', () => bed.server.serve((request) => request.socket.destroy())],
+  ];
+  it.each(failures)('keeps the previous file and profile whole after %s, and tries again next launch', async (_name, fail) => {
+    await age(13);
+    const before = await readFile(profileFile(), 'utf8');
+    const resolvedBefore = track(bed.corvane.profile);
+    fail();
+    expect(await manager.startDownYamlFile(url(), false)).toBe(true);
+    await manager.backgroundUpdate;
+    expect(bed.server.requests).toHaveLength(1);
+    expect(await readFile(profileFile(), 'utf8')).toBe(before);
+    // Only the resolution of the kept file: the failed update resolved nothing.
+    expect(resolvedBefore).toHaveLength(1);
+    expect(proxyNames()).toEqual(['HK 1', 'JP 1']);
+    expect(await bed.corvane.isProfileDue(url())).toBe(true);
+    expect(await readdir(`${bed.home}/profile`)).toEqual([`${TOKEN}?clash=1`]);
+  });
+
+  it('never downloads the same profile twice at once: a forced refresh joins the update on its way', async () => {
+    await age(13);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    bed.server.serve((_request, response) => {
+      void held.then(() => response.writeHead(200, { 'content-type': 'text/yaml' }).end(PROFILE_B));
+    });
+    expect(await manager.startDownYamlFile(url(), false)).toBe(true);
+    // A second launch-like call and the server list's forced refresh while the update waits.
+    const again = manager.startDownYamlFile(url(), false);
+    const forced = manager.startDownYamlFile(url(), true);
+    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+    release();
+    expect(await forced).toBe(true);
+    expect(await again).toBe(true);
+    await manager.backgroundUpdate;
+    expect(bed.server.requests).toHaveLength(1);
+    expect(proxyNames()).toEqual(['SG 1', 'HK 1']);
+  });
+
+  it('forgets the usage figures and the records at log-out, and a new account starts without them', async () => {
+    bed.services.account.end();
+    expect(bed.corvane.subscriptionUsage.value).toBeUndefined();
+    await vi.waitFor(async () => expect(await readdir(bed.home)).not.toContain('subscription'));
+    expect(await readdir(bed.home)).not.toContain('profile');
+    // A later launch with the same home reads nothing back.
+    await bed.corvane.init(bed.home);
+    expect(bed.corvane.subscriptionUsage.value).toBeUndefined();
+  });
+
+  it('reads the last run’s usage figures back at the next launch', async () => {
+    const kept = bed.corvane.subscriptionUsage.value;
+    bed.corvane.subscriptionUsage.value = undefined;
+    await bed.corvane.init(bed.home);
+    expect(bed.corvane.subscriptionUsage.value).toEqual(kept);
   });
 });
