@@ -9,6 +9,7 @@ import { DiagonalGradient, type GradientStop } from './Common/Gradient';
 import { appImages } from './Common/images';
 import { DrawrPage } from './DrawerPage/DrawrPage';
 import { ShopStore } from './DrawerPage/shopstore';
+import { AnnouncementDialog } from './HomePage/AnnouncementDialog';
 import { HomePage, JUMP_CRISP_EVENT } from './HomePage/HomePage';
 import { ProxyPage } from './ProxyPage/ProxyPage';
 import { ServerListPage } from './ServerListPage/ServerListPage';
@@ -75,6 +76,8 @@ export function MyHomePage({ title }: { title: string }) {
           />
         </View>
       </SafeAreaView>
+      {/* Over the bar as well: nothing of the frame takes a tap until it is read. */}
+      <AnnouncementDialog />
     </DiagonalGradient>
   );
 }

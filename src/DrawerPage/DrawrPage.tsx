@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
@@ -8,14 +8,15 @@ import { BackButtonWidget } from '../Common/BackButtonWidget';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { CommonBackgroudColor } from '../Common/CommonBackgroudColor';
 import type { MainStackParamList } from '../navigation';
-import { AccountPageController, itemTitles } from './accountPageController';
+import { CheckInTexts } from '../panel/checkin';
+import { AccountPageController, itemTitles, type CheckInControl } from './accountPageController';
 
 /**
  * The account page: the subscription as the last refresh stored it, with renewal and log-out.
  * The values are taken once, when the screen opens.
  */
 export function DrawrPage() {
-  const { prefs, config, platform, account, rootNavigation } = useApp();
+  const { prefs, config, platform, account, rootNavigation, overlay, cookies } = useApp();
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
   const [page] = useState(
     () =>
@@ -23,13 +24,18 @@ export function DrawrPage() {
         prefs,
         config,
         account,
+        http: platform.http,
+        overlay,
+        cookies,
         webViewCookies: platform.webView.cookies,
         openShop: (url) => navigation.push('ShopStore', { url }),
         openLoginPage: () => rootNavigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] }),
       }),
   );
-  const itemValues = page.itemValues;
+  const view = useSyncExternalStore(page.view.subscribe, page.view.getSnapshot);
+  const { itemValues } = view;
   const renew = () => page.renew();
+  const checkIn = () => void page.checkIn();
   const logOut = () => page.logOut();
 
   const _itemWidget = (title: string, index: number) => (
@@ -44,8 +50,26 @@ export function DrawrPage() {
     </View>
   );
 
+  const _checkInWidget = (control: CheckInControl) => {
+    const text = control === 'doneToday' ? CheckInTexts.doneToday : control === 'running' ? CheckInTexts.busy : CheckInTexts.action;
+    const enabled = control === 'available';
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={text}
+        accessibilityState={{ disabled: !enabled, busy: control === 'running' }}
+        disabled={!enabled}
+        onPress={checkIn}
+        style={({ pressed }) => [styles.button, styles.checkIn, !enabled && styles.checkInDone, pressed && styles.pressed]}
+      >
+        <Text style={[styles.checkInText, !enabled && styles.checkInDoneText]}>{text}</Text>
+      </Pressable>
+    );
+  };
+
   const _bottomWidget = () => (
     <View style={styles.buttons}>
+      {_checkInWidget(view.checkIn)}
       <Pressable accessibilityRole="button" accessibilityLabel="续费" onPress={renew} style={({ pressed }) => [styles.button, styles.filled, pressed && styles.pressed]}>
         <Text style={styles.filledText}>续费</Text>
       </Pressable>
@@ -69,9 +93,9 @@ export function DrawrPage() {
             我的订阅概况
           </Text>
         </View>
-        {page.staleText !== undefined && (
+        {view.staleText !== undefined && (
           <Text style={styles.stale} accessibilityRole="alert" testID="account-stale">
-            {page.staleText}
+            {view.staleText}
           </Text>
         )}
         <View style={styles.rows}>{itemTitles.map((title, index) => _itemWidget(title, index))}</View>
@@ -101,7 +125,16 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.18)) },
   buttons: { marginTop: 60, marginHorizontal: 20 },
   button: { height: BUTTON_HEIGHT, borderRadius: BUTTON_HEIGHT / 2, alignItems: 'center', justifyContent: 'center' },
-  filled: { backgroundColor: BLUE },
+  filled: { marginTop: 20, backgroundColor: BLUE },
+  // Below the figures it changes, and set apart from the two account actions by its tint.
+  checkIn: {
+    borderWidth: 1,
+    borderColor: ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.35)),
+    backgroundColor: ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.14)),
+  },
+  checkInDone: { borderColor: ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.18)), backgroundColor: 'transparent' },
+  checkInText: { color: WHITE, fontSize: 17, fontWeight: '600', letterSpacing: 2 },
+  checkInDoneText: { color: ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.7)) },
   outlined: { marginTop: 20, borderWidth: 1, borderColor: BLUE, backgroundColor: 'transparent' },
   filledText: { color: WHITE, fontSize: 17, fontWeight: '600' },
   outlinedText: { color: BLUE, fontSize: 17, fontWeight: '600' },

@@ -1,11 +1,13 @@
 import type { AccountScope } from '../Common/accountScope';
 import { errorText } from '../Common/errorText';
+import { ObservableValue } from '../Common/observable';
 import type { AppPreferences } from '../Config/appPreferences';
 import type { ConfigInfo } from '../Config/ConfigInfo';
 import { staleText } from '../panel/accountState';
 import { accountStatus, type AccountStatus } from '../panel/accountStatus';
 import type { User } from '../model/ssp/SSPUserInfoModel';
 import { storedAccountUser } from '../panel/userInfo';
+import { checkedInToday, checkIn as panelCheckIn, type CheckInDeps } from '../panel/checkin';
 import type { WebViewCookieStore } from '../platform/webView';
 
 export const itemTitles: readonly string[] = ['邮箱', '套餐', '到期日期', '剩余流量'];
@@ -38,7 +40,20 @@ export function accountItemValues(user: User | undefined, now: Date): string[] {
   return [user?.email ?? '', user?.plan ?? '', expiry, `${gigabytes}GB`];
 }
 
-export interface AccountPageDeps {
+/**
+ * The check-in control: `available` to tap, `running` while the panel answers, `doneToday` once
+ * the panel or the user info says today's check-in is done.
+ */
+export type CheckInControl = 'available' | 'running' | 'doneToday';
+
+export interface AccountPageView {
+  readonly itemValues: readonly string[];
+  /** Set when the values are the last run's, not (yet) confirmed by this run's refresh. */
+  readonly staleText: string | undefined;
+  readonly checkIn: CheckInControl;
+}
+
+export interface AccountPageDeps extends Pick<CheckInDeps, 'http' | 'overlay' | 'cookies'> {
   prefs: AppPreferences;
   config: ConfigInfo;
   account: AccountScope;
@@ -50,24 +65,55 @@ export interface AccountPageDeps {
 }
 
 /**
- * The account page's logic, without React. The values are taken once, when the page opens: they
- * do not follow later refreshes, so they need no observable. They come from the account state the
- * home page shows, which holds what is stored under the user-info key or this run's newer answer.
+ * The account page's logic, without React. The values are taken when the page opens: they do not
+ * follow the home page's later refreshes. A check-in on this page is the one exception, since
+ * the traffic it adds is what the user tapped for: its new figures replace the page's. They come
+ * from the account state the home page shows, which holds what is stored under the user-info key
+ * or this run's newer answer.
  */
 export class AccountPageController {
-  readonly itemValues: readonly string[];
-  /** Set when the values are the last run's, not (yet) confirmed by this run's refresh. */
-  readonly staleText: string | undefined;
+  readonly view: ObservableValue<AccountPageView>;
 
   constructor(
     private readonly deps: AccountPageDeps,
-    now: Date = new Date(),
+    private readonly now: () => Date = () => new Date(),
   ) {
-    const state = deps.account.state;
-    state.seed(deps.prefs.getString(deps.config.sspUserInfoKey));
-    const snapshot = state.snapshot.value;
-    this.itemValues = accountItemValues(snapshot.user, now);
-    this.staleText = staleText(snapshot);
+    deps.account.state.seed(deps.prefs.getString(deps.config.sspUserInfoKey));
+    this.view = new ObservableValue(this.takeValues(undefined));
+  }
+
+  get itemValues(): readonly string[] {
+    return this.view.value.itemValues;
+  }
+
+  get staleText(): string | undefined {
+    return this.view.value.staleText;
+  }
+
+  /** The page's values from the account state; `known` is what this page learnt of today's
+   * check-in, which outranks a user info that may predate it. */
+  private takeValues(known: CheckInControl | undefined): AccountPageView {
+    const snapshot = this.deps.account.state.snapshot.value;
+    const now = this.now();
+    return {
+      itemValues: accountItemValues(snapshot.user, now),
+      staleText: staleText(snapshot),
+      checkIn: known ?? (checkedInToday(snapshot.user, now) === true ? 'doneToday' : 'available'),
+    };
+  }
+
+  /** The daily check-in; a tap while one runs, or after today's is done, does nothing. */
+  async checkIn(): Promise<void> {
+    if (this.view.value.checkIn !== 'available') return;
+    console.log('点击了签到');
+    this.view.value = { ...this.view.value, checkIn: 'running' };
+    const { http, overlay, cookies, config, prefs, account } = this.deps;
+    const result = await panelCheckIn({ http, overlay, cookies, config, prefs, account: account.state });
+    if (result === 'failed') {
+      this.view.value = { ...this.view.value, checkIn: 'available' };
+      return;
+    }
+    this.view.value = this.takeValues('doneToday');
   }
 
   renew(): void {
