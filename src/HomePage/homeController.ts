@@ -10,7 +10,6 @@ import {
   PANEL_ANSWER_TIME_KEY,
   StaleTexts,
   storedAnswerTime,
-  type AccountRefresh,
   type AccountSnapshot,
   type AccountState,
 } from '../panel/accountState';
@@ -159,6 +158,8 @@ export class HomeController implements EventOwner {
   /** The account state the page was opened with; a later account's is not this page's. */
   private readonly accountState: AccountState;
   private refreshRunning = false;
+  /** The answer time last written, so that a view change of any other kind writes nothing. */
+  private keptAnswerTime: number | undefined;
 
   constructor(private readonly deps: HomePageDeps) {
     this.eventBus = deps.eventBus;
@@ -214,8 +215,24 @@ export class HomeController implements EventOwner {
   }
 
   private readonly _onAccount = (): void => {
-    this.publish(this.accountView(this.accountState.snapshot.value));
+    const snapshot = this.accountState.snapshot.value;
+    this.keepAnswerTime(snapshot);
+    this.publish(this.accountView(snapshot));
   };
+
+  /**
+   * Dates an answer of this run beside the stored answer, so that a later run can weigh it against
+   * the subscription's figures. Only a fresh snapshot is written: an account that has ended
+   * leaves the state empty, and its refreshes no longer reach it.
+   */
+  private keepAnswerTime(snapshot: AccountSnapshot): void {
+    if (snapshot.source !== 'fresh' || snapshot.receivedAt === undefined || snapshot.receivedAt === this.keptAnswerTime) return;
+    this.keptAnswerTime = snapshot.receivedAt;
+    void this.deps.prefs.putString(PANEL_ANSWER_TIME_KEY, String(snapshot.receivedAt)).catch((error: unknown) => {
+      console.error('保存用户信息时间失败:', errorText(error, 'kind'));
+      return false;
+    });
+  }
 
   private storedServerName(): string {
     const name = this.deps.prefs.getObject(this.deps.config.selectServerInfoKey)?.name;
@@ -267,26 +284,12 @@ export class HomeController implements EventOwner {
     const { overlay, prefs, config } = this.deps;
     this.refreshRunning = true;
     const ticket = this.accountState.refreshStarted();
-    const generation = this.deps.account.generation;
-    const account: AccountRefresh = {
-      received: (user, announcement) => {
-        ticket.received(user, announcement);
-        // Dated beside the stored answer, so that a later run can tell it from the subscription's
-        // figures by age; an account that has ended meanwhile keeps nothing.
-        const { receivedAt, source } = this.accountState.snapshot.value;
-        if (this.deps.account.generation !== generation || source !== 'fresh' || receivedAt === undefined) return;
-        void prefs.putString(PANEL_ANSWER_TIME_KEY, String(receivedAt)).catch((error: unknown) => {
-          console.error('保存用户信息时间失败:', errorText(error, 'kind'));
-          return false;
-        });
-      },
-    };
     const refreshDeps = {
       http: this.deps.http,
       prefs,
       config,
       overlay,
-      account,
+      account: ticket,
       cookieManager: this.deps.cookies,
       now: this.deps.now,
       startDownYamlFile: async (url: string, force: boolean) => {
