@@ -58,6 +58,21 @@ export class HomeScreen {
     return this.root.getByLabel(new RegExp(`^${label} `));
   }
 
+  /** The connected figures: time connected, rates and this connection's totals; absent while not connected. */
+  get connectionStats() {
+    return this.root.getByTestId('connection-stats');
+  }
+
+  /** One connected figure, whose accessible name is its label and its value ("已连接时长 00:01:05"). */
+  connectedFigure(label: '已连接时长' | '上传速度' | '下载速度' | '本次上传' | '本次下载') {
+    return this.root.getByLabel(new RegExp(`^${label} `));
+  }
+
+  /** The routing mode beside the server control; its accessible name is "路由模式 " and the mode. */
+  get routingMode() {
+    return this.root.getByTestId('routing-mode');
+  }
+
   async statusText(): Promise<string> {
     return (await this.status.textContent()) ?? '';
   }
