@@ -18,6 +18,10 @@ export interface DemoAccountPlan {
   readonly download: number;
   /** Whether the panel gives a Clash subscription link for it. */
   readonly clashLink: boolean;
+  /** The panel answers its user info only once per run, then fails: a panel whose API is down. */
+  readonly userInfoOnce?: boolean;
+  /** The subscription's own count of the download, when it runs ahead of the panel's row. */
+  readonly subscriptionDownload?: number;
 }
 
 export const DEMO_PASSWORD = 'demo1234';
@@ -92,6 +96,20 @@ export const DEMO_ACCOUNTS: readonly DemoAccountPlan[] = [
     upload: GiB,
     download: 3 * GiB,
     clashLink: false,
+  },
+  {
+    id: 6,
+    email: 'subinfo@velmora.demo',
+    password: DEMO_PASSWORD,
+    shows: 'active plan whose panel answers the user info once per run: after a restart the home page shows the subscription header (80GB, 流量来自订阅)',
+    userClass: 1,
+    classExpireDays: 120,
+    transferEnable: 100 * GiB,
+    upload: GiB,
+    download: 9 * GiB,
+    clashLink: true,
+    userInfoOnce: true,
+    subscriptionDownload: 19 * GiB,
   },
 ];
 

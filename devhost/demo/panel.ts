@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenOnLoopback } from './listen';
 import { DEMO_GA_TOKEN, panelDate, transferEnableOf, userRow, type AccountStore, type DemoAccount } from './accounts';
-import { clashProfile, STANDARD_PROFILE_SETTINGS, usageHeader, type ProfileSettings } from './subscription';
+import { clashProfile, DEMO_UPDATE_INTERVAL_HOURS, managedProfile, STANDARD_PROFILE_SETTINGS, usageHeader, type ProfileSettings } from './subscription';
 import type { DemoServer } from './servers';
 import { htmlPage } from './html';
 
@@ -205,6 +205,8 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
   const ipSecret = randomBytes(16);
   const captchaId = randomBytes(16).toString('hex');
   let origin = '';
+  /** Accounts whose user info this panel has answered in this run. */
+  const userInfoAnswered = new Set<number>();
   // Published three days before the panel started, on the hour: one announcement for its whole
   // run, as a panel's stays until its staff post the next.
   const published = now();
@@ -297,6 +299,12 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
       sendJson(response, { ret: -1, msg: NOT_SIGNED_IN });
       return;
     }
+    if (account.plan.userInfoOnce === true && userInfoAnswered.has(account.plan.id)) {
+      options.log('user info refused: this account\'s answers are down after the first');
+      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('服务维护中');
+      return;
+    }
+    userInfoAnswered.add(account.plan.id);
     options.log('user info sent');
     sendJson(response, { ret: 1, info: info(account) });
   }
@@ -345,7 +353,7 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
       response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 0, 'cache-control': 'no-store' }).end();
       return;
     }
-    const yaml = clashProfile({ ...(options.profile ?? STANDARD_PROFILE_SETTINGS), servers: options.servers });
+    const yaml = managedProfile(clashProfile({ ...(options.profile ?? STANDARD_PROFILE_SETTINGS), servers: options.servers }), `${origin}/link/${rawToken}`);
     options.log(`subscription sent (${options.servers.length} servers)`);
     response
       .writeHead(200, {
@@ -354,10 +362,11 @@ export async function startPanel(options: PanelOptions): Promise<DemoPanel> {
         'cache-control': 'no-store',
         'subscription-userinfo': usageHeader({
           upload: account.plan.upload,
-          download: account.plan.download,
-          total: account.plan.transferEnable,
+          download: account.plan.subscriptionDownload ?? account.plan.download,
+          total: transferEnableOf(account),
           expire: Math.floor(account.classExpire.getTime() / 1000),
         }),
+        'profile-update-interval': String(DEMO_UPDATE_INTERVAL_HOURS),
       })
       .end(headOnly ? undefined : yaml);
   }

@@ -3,7 +3,7 @@ import { parse } from 'yaml';
 import { AccountStore, DEMO_ACCOUNTS, DEMO_PASSWORD } from './accounts';
 import { startPanel, type DemoPanel } from './panel';
 import { startDemoServers, type DemoServers } from './servers';
-import { AUTO_GROUP, SELECT_GROUP, STREAMING_GROUP, STREAMING_HOST, type ProfileSettings } from './subscription';
+import { AUTO_GROUP, DEMO_MANAGED_INTERVAL_S, DEMO_UPDATE_INTERVAL_HOURS, SELECT_GROUP, STREAMING_GROUP, STREAMING_HOST, type ProfileSettings } from './subscription';
 import { signIn, userInfo } from './testSupport';
 
 let nodes: DemoServers;
@@ -107,6 +107,30 @@ describe('subscription', () => {
     expect([...fields.keys()]).toEqual(['upload', 'download', 'total', 'expire']);
     expect(Number(fields.get('upload')) + Number(fields.get('download'))).toBe(Number(fields.get('total')));
     expect(Number(fields.get('total'))).toBe(plan.transferEnable);
+  });
+
+  it('says how often to fetch it again, in the header and in its first line, and counts the subscription\'s own download', async () => {
+    const info = await infoOf('subinfo@velmora.demo');
+    const response = await fetch(info.subInfo.clash!);
+    expect(response.headers.get('profile-update-interval')).toBe(String(DEMO_UPDATE_INTERVAL_HOURS));
+    const text = await response.text();
+    expect(text.split('\n')[0]).toBe(`#!MANAGED-CONFIG ${panel.origin}/link/${info.ssrSubToken} interval=${DEMO_MANAGED_INTERVAL_S} strict=false`);
+    const plan = DEMO_ACCOUNTS.find((account) => account.email === 'subinfo@velmora.demo')!;
+    const fields = new Map(response.headers.get('subscription-userinfo')!.split('; ').map((pair) => pair.split('=') as [string, string]));
+    expect(Number(fields.get('download'))).toBe(plan.subscriptionDownload);
+    expect(plan.subscriptionDownload).toBeGreaterThan(plan.download);
+  });
+
+  it('answers the user info of its once-a-run account at the first request only, as a panel whose API has gone down', async () => {
+    const { cookie } = await signIn(panel.origin, 'subinfo@velmora.demo', DEMO_PASSWORD);
+    const first = await fetch(`${panel.origin}/getuserinfo`, { headers: { cookie } });
+    // Another test of this file may have asked first; either way a later answer fails.
+    const again = await fetch(`${panel.origin}/getuserinfo`, { headers: { cookie } });
+    expect([200, 503]).toContain(first.status);
+    expect(again.status).toBe(503);
+    // Every other account keeps answering.
+    const active = await signIn(panel.origin, 'active@velmora.demo', DEMO_PASSWORD);
+    for (let i = 0; i < 2; i++) expect((await fetch(`${panel.origin}/getuserinfo`, { headers: { cookie: active.cookie } })).status).toBe(200);
   });
 
   it.each([

@@ -87,6 +87,16 @@ export function clashProfile(profile: DemoProfile): string {
   });
 }
 
+/** How often the subscription asks clients to fetch it again: the header in hours, the profile's
+ * first line in seconds. They differ on purpose, so that a client shows which one it follows. */
+export const DEMO_UPDATE_INTERVAL_HOURS = 24;
+export const DEMO_MANAGED_INTERVAL_S = 12 * 3600;
+
+/** The profile with the first line that names where it comes from and how often to fetch it. */
+export function managedProfile(yaml: string, address: string, intervalSeconds = DEMO_MANAGED_INTERVAL_S): string {
+  return `#!MANAGED-CONFIG ${address} interval=${intervalSeconds} strict=false\n${yaml}`;
+}
+
 /** The usage header subscription clients read beside the profile. */
 export function usageHeader(usage: SubscriptionUsage): string {
   return `upload=${usage.upload}; download=${usage.download}; total=${usage.total}; expire=${usage.expire}`;
