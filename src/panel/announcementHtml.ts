@@ -336,8 +336,8 @@ function trimRun(run: AnnouncementNode[]): AnnouncementNode[] {
   const last = run[run.length - 1];
   if (last?.kind === 'text') run[run.length - 1] = { kind: 'text', text: last.text.replace(/ +$/, '') };
   const kept = run.filter((node) => node.kind !== 'text' || node.text !== '');
-  // A run of nothing but blank text is not worth a line.
-  return kept.some((node) => textOf(node).trim() !== '' || (node.kind === 'element' && node.tag === 'br')) ? kept : [];
+  // A run of nothing but blanks and line breaks is not worth a line.
+  return kept.some((node) => textOf(node).trim() !== '') ? kept : [];
 }
 
 /** The text a node reads as, with no markup. */

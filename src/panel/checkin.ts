@@ -3,7 +3,7 @@ import { sspCheckInModelFromJson, type SspCheckInModel } from '../model/ssp/SSPC
 import { sspUserInfoModelFromJson, type User } from '../model/ssp/SSPUserInfoModel';
 import { RequestError, type HttpClient, type HttpCookie, type HttpPort } from '../platform/http';
 import type { LoadingOverlay } from '../platform/overlay';
-import type { AccountState } from './accountState';
+import type { AccountState, RefreshTicket } from './accountState';
 import type { MyCookieManager } from './cookieManager';
 import { JSON_HEADERS, PANEL_CLIENT_TIMEOUTS, panelRequestLogger, requestErrorText } from './requests';
 
@@ -82,9 +82,9 @@ function sentToLogin(error: RequestError): boolean {
 
 /**
  * The daily check-in: `POST /user/checkin` with the session's cookies. The panel's message is
- * shown whichever way it answers. After a check-in that added traffic the user info is fetched
- * again over the same session and handed to the account state, so the home page and the account
- * page both show the new allowance.
+ * shown whichever way it answers. Then the user info is fetched again over the same session and
+ * handed to the account state, so the home page and the account page both show the new
+ * allowance.
  */
 export async function checkIn(deps: CheckInDeps): Promise<CheckInResult> {
   const { overlay, config } = deps;
@@ -96,6 +96,9 @@ export async function checkIn(deps: CheckInDeps): Promise<CheckInResult> {
     return 'failed';
   }
   overlay.show(CheckInTexts.busy);
+  // Taken before the request, so that an account that ends while the panel answers (log-out)
+  // is not filled again with this one's figures.
+  const ticket = deps.account.refreshStarted();
   const client = deps.http.createClient({ ...PANEL_CLIENT_TIMEOUTS, logger: panelRequestLogger });
   try {
     let model: SspCheckInModel;
@@ -119,12 +122,16 @@ export async function checkIn(deps: CheckInDeps): Promise<CheckInResult> {
     }
     if (model.ret === 1n) {
       overlay.showSuccess(model.msg ?? CheckInTexts.succeeded);
-      await refreshAfterCheckIn(deps, client, cookie);
-      return 'checkedIn';
+    } else {
+      overlay.showError(model.msg ?? (model.ret === 0n ? CheckInTexts.doneToday : CheckInTexts.unreadable));
+      if (model.ret !== 0n) return 'failed';
     }
-    overlay.showError(model.msg ?? (model.ret === 0n ? CheckInTexts.doneToday : CheckInTexts.unreadable));
-    return model.ret === 0n ? 'alreadyDone' : 'failed';
+    // A refusal is fetched after as well: today's check-in was made elsewhere (the panel's own
+    // site), and the traffic it added is not on this screen yet.
+    await refreshAfterCheckIn(deps, client, cookie, ticket);
+    return model.ret === 1n ? 'checkedIn' : 'alreadyDone';
   } finally {
+    ticket.ended();
     void client.close().catch(() => undefined);
   }
 }
@@ -133,8 +140,7 @@ export async function checkIn(deps: CheckInDeps): Promise<CheckInResult> {
  * The user info after a check-in, over the session the check-in used. Quiet: the check-in's own
  * message is what the user reads, and a refresh that fails leaves the figures as they were.
  */
-async function refreshAfterCheckIn(deps: CheckInDeps, client: HttpClient, cookie: string): Promise<void> {
-  const ticket = deps.account.refreshStarted();
+async function refreshAfterCheckIn(deps: CheckInDeps, client: HttpClient, cookie: string, ticket: RefreshTicket): Promise<void> {
   try {
     const response = await client.get(`${deps.config.panelBaseUrl}/getuserinfo`, { headers: { cookie } });
     const model = sspUserInfoModelFromJson(response.bodyText);
@@ -151,7 +157,5 @@ async function refreshAfterCheckIn(deps: CheckInDeps, client: HttpClient, cookie
     ticket.received(model.info?.user, model.info?.ann);
   } catch (error) {
     console.warn('签到后更新账户信息失败:', error instanceof RequestError ? error.description : errorText(error, 'named'));
-  } finally {
-    ticket.ended();
   }
 }
