@@ -15,6 +15,19 @@ export interface ServerRowView {
   marked: boolean;
 }
 
+/** A row as drawn and as a screen reader says it. */
+export interface ServerRowDetail extends ServerRowView {
+  /** The shape beside the figure ("●", "▲", "■", "✕"), or "" with no figure. */
+  band: string;
+  /** The figure's colour as the browser computed it. */
+  colour: string;
+  /** The figure's screen-reader label, band included. */
+  spoken: string;
+  /** "经代理 123ms", "经代理 超时" or "" before the core measured the row. */
+  core: string;
+  coreSpoken: string;
+}
+
 /** The server list: the title bar with back and refresh, and one card per server of the group. */
 export class ServerListScreen {
   constructor(private readonly page: Page) {}
@@ -41,6 +54,40 @@ export class ServerListScreen {
 
   row(name: string) {
     return this.root.getByRole('button', { name, exact: true });
+  }
+
+  retest(name: string) {
+    return this.root.getByRole('button', { name: `重新测速 ${name}`, exact: true });
+  }
+
+  get search() {
+    return this.root.getByRole('textbox', { name: '搜索节点' });
+  }
+
+  get sortByDelay() {
+    return this.root.getByRole('switch', { name: '按延迟排序' });
+  }
+
+  /** The through-core test; its name also says why it is unavailable. */
+  get coreTest() {
+    return this.root.getByTestId('server-core-test');
+  }
+
+  get coreNote() {
+    return this.root.getByTestId('server-core-note');
+  }
+
+  get legend() {
+    return this.root.getByTestId('server-legend');
+  }
+
+  get empty() {
+    return this.root.getByTestId('server-empty');
+  }
+
+  /** The picker's control for one of the profile's selector groups. */
+  group(name: string) {
+    return this.root.getByRole('button', { name: `节点组 ${name}`, exact: true });
   }
 
   /** The overlay's spinner with its status text. */
@@ -78,6 +125,26 @@ export class ServerListScreen {
 
   async seen(): Promise<ServerListSeen> {
     return this.page.evaluate(() => (window as unknown as { serverListSeen: ServerListSeen }).serverListSeen);
+  }
+
+  /** Every drawn row with its band, colour and spoken labels, top to bottom. */
+  async rowDetails(): Promise<ServerRowDetail[]> {
+    return this.rows.evaluateAll((rows) =>
+      rows.map((row) => {
+        const delay = row.querySelector('[data-testid="server-delay"]');
+        const core = row.querySelector('[data-testid="server-core-delay"]');
+        return {
+          name: row.getAttribute('aria-label') ?? '',
+          delay: delay?.textContent ?? '',
+          marked: row.querySelector('[data-testid="server-mark"]') !== null,
+          band: row.querySelector('[data-testid="server-band"]')?.textContent ?? '',
+          colour: delay ? getComputedStyle(delay).color : '',
+          spoken: delay?.getAttribute('aria-label') ?? '',
+          core: core?.textContent ?? '',
+          coreSpoken: core?.getAttribute('aria-label') ?? '',
+        };
+      }),
+    );
   }
 
   /** What every drawn row shows, top to bottom. */

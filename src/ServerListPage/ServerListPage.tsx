@@ -177,7 +177,7 @@ export function ServerListPage() {
           accessibilityRole="button"
           accessibilityLabel={running ? '经代理测速' : `经代理测速，${CORE_TEST_UNAVAILABLE_TEXT}`}
           accessibilityState={{ busy: coreTesting, disabled: !running || coreTesting }}
-          // Still takes a tap while unavailable, so that the note can say why.
+          disabled={!running || coreTesting}
           onPress={() => void state.testThroughCore()}
           style={({ pressed }) => [styles.coreTest, !running && styles.coreTestOff, pressed && styles.pressed]}
           testID="server-core-test"
