@@ -9,7 +9,7 @@ import { DiagonalGradient, type GradientStop } from './Common/Gradient';
 import { appImages } from './Common/images';
 import { DrawrPage } from './DrawerPage/DrawrPage';
 import { ShopStore } from './DrawerPage/shopstore';
-import { AnnouncementDialog } from './HomePage/AnnouncementDialog';
+import { AnnouncementCard } from './HomePage/AnnouncementCard';
 import { HomePage, JUMP_CRISP_EVENT } from './HomePage/HomePage';
 import { ProxyPage } from './ProxyPage/ProxyPage';
 import { ServerListPage } from './ServerListPage/ServerListPage';
@@ -56,6 +56,7 @@ export function MyHomePage({ title }: { title: string }) {
           </Pressable>
         </View>
         <View style={styles.body}>
+          <AnnouncementCard />
           <HomePage
             footer={
               <View style={styles.supportDock}>
@@ -76,8 +77,6 @@ export function MyHomePage({ title }: { title: string }) {
           />
         </View>
       </SafeAreaView>
-      {/* Over the bar as well: nothing of the frame takes a tap until it is read. */}
-      <AnnouncementDialog />
     </DiagonalGradient>
   );
 }

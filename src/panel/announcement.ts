@@ -10,6 +10,8 @@ export const AnnouncementTexts = {
 /** An announcement ready to draw, with the key that tells it from every other. */
 export interface Announcement {
   readonly key: string;
+  /** The day the panel published it, as the app writes dates (2030-1-2); absent without one. */
+  readonly published: string | undefined;
   readonly nodes: readonly AnnouncementNode[];
 }
 
@@ -49,7 +51,9 @@ export function announcementFrom(ann: Ann | undefined): Announcement | undefined
       .filter((paragraph) => paragraph !== '')
       .map((paragraph) => ({ kind: 'element', tag: 'p', children: [{ kind: 'text', text: paragraph }] }));
   }
-  return nodes.length === 0 ? undefined : { key: announcementKey(ann), nodes };
+  if (nodes.length === 0) return undefined;
+  const { date } = ann;
+  return { key: announcementKey(ann), published: date && `${date.year}-${date.month}-${date.day}`, nodes };
 }
 
 export interface SeenAnnouncementStore {

@@ -15,12 +15,14 @@ export const LinkTexts = {
 type OpenLink = (href: string) => void;
 
 /**
- * The panel's announcement over the main frame, once per announcement: it comes with the user
- * info the home page's refresh receives, and stays until the user dismisses it with "知道了".
- * The text scrolls inside the dialog, so a long announcement is readable to its end on a small
- * screen while the dismiss button stays in reach.
+ * The panel's announcement at the top of the main frame, once per announcement: it comes with
+ * the user info the home page's refresh receives, and stays until the user dismisses it with
+ * "知道了". A card rather than a dialog: the switch and the server stay in reach while it is
+ * up, so an announcement never stands between a subscriber and the connection. Its text scrolls
+ * inside the card, so a long one is readable to its end on a small screen while the dismiss
+ * button stays in view.
  */
-export function AnnouncementDialog() {
+export function AnnouncementCard() {
   const { account, prefs, config, platform, overlay } = useApp();
   const ann = useSyncExternalStore(account.state.announcement.subscribe, account.state.announcement.getSnapshot);
   const [gate] = useState(() => new AnnouncementGate(prefs, config.seenAnnouncementKey));
@@ -49,23 +51,24 @@ export function AnnouncementDialog() {
   };
 
   return (
-    <View style={styles.backdrop} testID="announcement">
-      <View style={styles.card} role="dialog" aria-modal aria-label={AnnouncementTexts.title}>
+    <View style={styles.card} role="region" aria-label={AnnouncementTexts.title} testID="announcement">
+      <View style={styles.head}>
         <Text style={styles.title} accessibilityRole="header">
           {AnnouncementTexts.title}
         </Text>
-        <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="announcement-body">
-          <AnnouncementBody announcement={announcement} onLink={openLink} />
-        </ScrollView>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={AnnouncementTexts.dismiss}
-          onPress={dismiss}
-          style={({ pressed }) => [styles.dismiss, pressed && styles.pressed]}
-        >
-          <Text style={styles.dismissText}>{AnnouncementTexts.dismiss}</Text>
-        </Pressable>
+        {announcement.published !== undefined && <Text style={styles.date}>{announcement.published}</Text>}
       </View>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="announcement-body">
+        <AnnouncementBody announcement={announcement} onLink={openLink} />
+      </ScrollView>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={AnnouncementTexts.dismiss}
+        onPress={dismiss}
+        style={({ pressed }) => [styles.dismiss, pressed && styles.pressed]}
+      >
+        <Text style={styles.dismissText}>{AnnouncementTexts.dismiss}</Text>
+      </Pressable>
     </View>
   );
 }
@@ -207,19 +210,21 @@ const headingStyles: Record<'h1' | 'h2' | 'h3' | 'h4', TextStyle> = StyleSheet.c
 });
 
 const styles = StyleSheet.create({
-  // Over the whole main frame: the user reads or dismisses before anything below takes a tap.
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    zIndex: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-    backgroundColor: ColorsUtil.css(ColorsUtil.hexColor(0x000000, 0.6)),
+  // Half the frame at most: the home page below keeps the rest, and scrolls in it.
+  card: {
+    flexShrink: 0,
+    maxHeight: '50%',
+    marginHorizontal: 12,
+    marginBottom: 8,
+    borderRadius: 14,
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
   },
-  card: { width: '100%', maxWidth: 420, maxHeight: '100%', borderRadius: 16, backgroundColor: '#FFFFFF', paddingTop: 18, overflow: 'hidden' },
-  title: { color: INK, fontSize: 19, fontWeight: '700', textAlign: 'center', marginBottom: 8, paddingHorizontal: 20 },
+  head: { flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 6 },
+  title: { color: INK, fontSize: 17, fontWeight: '700', letterSpacing: 2 },
+  date: { marginLeft: 10, color: ColorsUtil.css(ColorsUtil.hexColor(0x5c6478)), fontSize: 13 },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  content: { paddingHorizontal: 20, paddingBottom: 8 },
+  content: { paddingHorizontal: 16 },
   paragraph: { color: BODY, fontSize: 15, lineHeight: 23, marginBottom: 8 },
   bold: { fontWeight: '700' },
   italic: { fontStyle: 'italic' },
@@ -238,7 +243,7 @@ const styles = StyleSheet.create({
     borderColor: LINK,
   },
   linkButtonText: { color: LINK, fontSize: 15, fontWeight: '600' },
-  dismiss: { height: 52, margin: 16, marginTop: 8, borderRadius: 26, alignItems: 'center', justifyContent: 'center', backgroundColor: BLUE },
+  dismiss: { height: 48, marginHorizontal: 16, marginTop: 4, marginBottom: 12, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: BLUE },
   dismissText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 });

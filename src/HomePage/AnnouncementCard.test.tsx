@@ -11,7 +11,7 @@ import { announcementKey } from '../panel/announcement';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import { FilePreferenceStore } from '../platform/node/preferences';
 import { createTestServices } from '../testing/testRoot';
-import { AnnouncementDialog } from './AnnouncementDialog';
+import { AnnouncementCard } from './AnnouncementCard';
 
 let dataDir: string;
 let running: { services: AppServices; unmount(): void } | undefined;
@@ -36,7 +36,7 @@ function ann(fields: { id?: number; date?: string; content?: string | null; mark
   return sspUserInfoModelFromJson(text).info!.ann!;
 }
 
-/** One app run: the main frame's dialog over the data folder's stores, as a launch finds them. */
+/** One app run: the main frame's announcement card over the data folder's stores, as a launch finds them. */
 async function launch(): Promise<{ services: AppServices; platform: NodePlatform; launched: string[] }> {
   const platform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => undefined });
   const launched: string[] = [];
@@ -51,7 +51,7 @@ async function launch(): Promise<{ services: AppServices; platform: NodePlatform
   await services.prefs.load();
   const { unmount } = render(
     <AppServicesProvider services={services}>
-      <AnnouncementDialog />
+      <AnnouncementCard />
     </AppServicesProvider>,
   );
   running = { services, unmount };
@@ -70,16 +70,16 @@ function receive(services: AppServices, announcement: Ann | undefined): void {
   act(() => services.account.state.refreshStarted().received(undefined, announcement));
 }
 
-const dialog = () => screen.queryByRole('dialog', { name: '公告' });
+const dialog = () => screen.queryByRole('region', { name: '公告' });
 
-describe('the announcement dialog', () => {
+describe('the announcement card', () => {
   it('shows the text in full, opens a web link outside, and neither runs nor offers anything else', async () => {
     const { services, launched } = await launch();
     expect(dialog()).toBeNull();
     receive(services, ann({}));
     const shown = dialog()!;
     expect(shown).toBeInTheDocument();
-    expect(shown).toHaveAttribute('aria-modal', 'true');
+    expect(shown).toHaveTextContent('2030-1-2');
     expect(screen.getByRole('heading', { name: '维护通知' })).toBeInTheDocument();
     expect(shown).toHaveTextContent('本周六维护。详情见 公告页。');
     expect(shown).toHaveTextContent('领取奖励');
