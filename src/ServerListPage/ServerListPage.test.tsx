@@ -14,6 +14,8 @@ import type { ConfigInfo } from '../Config/ConfigInfo';
 import { startCoreTestbed, ScriptedWorkers, type CoreTestbed } from '../corvane/testdata/coreTestbed';
 import { MainStack, bareScreen } from '../navigation';
 import type { JsonObject } from '../platform/json';
+import { NetError } from '../platform/net';
+import { LazyState } from '../corvane/ClashState';
 import { ServerListPage } from './ServerListPage';
 import { DOWNLOAD_FAILED_TEXT, DOWNLOADING_TEXT, PROBES_IN_FLIGHT, REFRESHED_TEXT } from './ServerListPageState';
 
@@ -525,5 +527,288 @@ describe('the refresh control', () => {
     act(() => void bed.platform.backAction.press());
     expect(await returned()).toBe('无返回');
     expect(bed.services.overlay.isShowing).toBe(false);
+  });
+});
+
+const STREAM = '流媒体';
+
+/** Servers whose connect figures the test sets by host, a url-test group with its test address,
+ * and a second selector. */
+const TOOLS_PROFILE = `
+mode: rule
+log-level: info
+proxies:
+  - { name: 慢速, type: ss, server: slow.invalid, port: 8388 }
+  - { name: 失联, type: ss, server: gone.invalid, port: 8388 }
+  - { name: 快一, type: ss, server: fast1.invalid, port: 8388 }
+  - { name: 快二, type: ss, server: fast2.invalid, port: 8388 }
+  - { name: 无端口, type: ss, server: 127.0.0.1 }
+  - { name: HK Premium, type: ss, server: mid.invalid, port: 8388 }
+proxy-groups:
+  - { name: ${SELECT}, type: select, proxies: [${AUTO}, 慢速, 失联, 快一, 快二, 无端口, HK Premium] }
+  - { name: ${AUTO}, type: url-test, proxies: [慢速, 快一], url: 'http://probe.invalid/generate_204', interval: 300 }
+  - { name: ${STREAM}, type: select, proxies: [${SELECT}, 快一, 慢速] }
+rules: []
+`;
+const TOOLS_ORDER = [AUTO, '慢速', '失联', '快一', '快二', '无端口', 'HK Premium'];
+const FIGURES: Record<string, number | undefined> = { 'slow.invalid': 300.7, 'fast1.invalid': 50, 'fast2.invalid': 50.2, 'mid.invalid': 120 };
+
+/** Answers every probe by its host's figure (a host without one refuses), and notes the hosts. */
+function figuresByHost(figures: Record<string, number | undefined> = FIGURES): string[] {
+  const asked: string[] = [];
+  bed.platform.tcp = {
+    connect: () => Promise.reject(new Error('the list only probes')),
+    probe(host) {
+      asked.push(host);
+      const ms = figures[host];
+      return ms === undefined ? Promise.reject(new NetError('refused', 'connection refused')) : Promise.resolve(ms);
+    },
+  };
+  return asked;
+}
+
+interface RowDetail extends Row {
+  band: string;
+  spoken: string | null;
+  core: string;
+  coreSpoken: string | null;
+}
+
+function details(): RowDetail[] {
+  return screen.queryAllByTestId('server-row').map((row) => {
+    const delay = within(row).getByTestId('server-delay');
+    const core = within(row).queryByTestId('server-core-delay');
+    return {
+      name: row.getAttribute('aria-label'),
+      delay: delay.textContent ?? '',
+      marked: within(row).queryByTestId('server-mark') !== null,
+      band: within(row).queryByTestId('server-band')?.textContent ?? '',
+      spoken: delay.getAttribute('aria-label'),
+      core: core?.textContent ?? '',
+      coreSpoken: core?.getAttribute('aria-label') ?? null,
+    };
+  });
+}
+
+async function openTools(): Promise<string[]> {
+  const asked = figuresByHost();
+  await resolve(TOOLS_PROFILE);
+  await openList();
+  await waitFor(() => expect(rows().find((row) => row.name === 'HK Premium')?.delay).toBe('120ms'));
+  return asked;
+}
+
+describe('the bands', () => {
+  it('draw a shape beside each figure and say the band with it', async () => {
+    await openTools();
+    await waitFor(() => expect(rows().find((row) => row.name === '失联')?.delay).toBe('超时'));
+    expect(details().map(({ name, delay, band, spoken }) => ({ name, delay, band, spoken }))).toEqual([
+      { name: AUTO, delay: '', band: '', spoken: null },
+      { name: '慢速', delay: '300ms', band: '▲', spoken: '延迟 300ms，中' },
+      { name: '失联', delay: '超时', band: '✕', spoken: '延迟 超时' },
+      { name: '快一', delay: '50ms', band: '●', spoken: '延迟 50ms，快' },
+      { name: '快二', delay: '50ms', band: '●', spoken: '延迟 50ms，快' },
+      { name: '无端口', delay: '', band: '', spoken: null },
+      { name: 'HK Premium', delay: '120ms', band: '●', spoken: '延迟 120ms，快' },
+    ]);
+    expect(screen.getByTestId('server-legend')).toHaveTextContent('● 快 <200ms▲ 中 200–500ms■ 慢 >500ms✕ 超时');
+  });
+});
+
+describe('the order and the filter', () => {
+  const sortSwitch = () => screen.getByRole('switch', { name: '按延迟排序' });
+
+  it('sort by delay: the group stays first, ties keep the profile order, the unmeasured and the failed go last; remembered for the next opening', async () => {
+    await openTools();
+    expect(sortSwitch()).toHaveAttribute('aria-checked', 'false');
+    expect(names()).toEqual(TOOLS_ORDER);
+    fireEvent.click(sortSwitch());
+    expect(sortSwitch()).toHaveAttribute('aria-checked', 'true');
+    expect(names()).toEqual([AUTO, '快一', '快二', 'HK Premium', '慢速', '无端口', '失联']);
+    await waitFor(() => expect(prefs.getString(config.serverListSortKey)).toBe('delay'));
+    // A tap still means the row's own server, wherever the sort put it.
+    tapRow('HK Premium');
+    expect(JSON.parse(await returned())).toMatchObject({ name: 'HK Premium' });
+
+    // Opened again (as after a restart: the order is read from the store), still by delay.
+    fireEvent.click(screen.getByRole('button', { name: '打开节点列表' }));
+    await screen.findByTestId('server-list-page');
+    await waitFor(() => expect(names()).toEqual([AUTO, '快一', '快二', 'HK Premium', '慢速', '无端口', '失联']));
+    expect(sortSwitch()).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(sortSwitch());
+    expect(names()).toEqual(TOOLS_ORDER);
+    await waitFor(() => expect(prefs.getString(config.serverListSortKey)).toBe(''));
+  });
+
+  it.each([
+    ['hk premium', ['HK Premium']],
+    [' h K  p ', ['HK Premium']],
+    ['快', ['快一', '快二']],
+    ['自动', [AUTO]],
+    ['   ', TOOLS_ORDER],
+  ])('keep the rows whose name holds %j, letter case and blanks aside', async (typed, shown) => {
+    await openTools();
+    fireEvent.change(screen.getByRole('textbox', { name: '搜索节点' }), { target: { value: typed } });
+    expect(names()).toEqual(shown);
+    expect(screen.queryByTestId('server-empty')).toBeNull();
+  });
+
+  it('say when no name matches, and show every row again once the field is cleared', async () => {
+    await openTools();
+    const field = screen.getByRole('textbox', { name: '搜索节点' });
+    fireEvent.change(field, { target: { value: '伦敦' } });
+    expect(names()).toEqual([]);
+    expect(screen.getByTestId('server-empty')).toHaveTextContent('没有名称含“伦敦”的节点');
+    fireEvent.change(field, { target: { value: '' } });
+    expect(names()).toEqual(TOOLS_ORDER);
+  });
+});
+
+describe('a retest', () => {
+  it('probes the one server of its row again and changes that row only', async () => {
+    const asked = await openTools();
+    await waitFor(() => expect(rows().find((row) => row.name === '失联')?.delay).toBe('超时'));
+    const before = details();
+    const probed = asked.length;
+    expect(screen.queryByRole('button', { name: `重新测速 ${AUTO}` })).toBeNull();
+    expect(screen.queryByRole('button', { name: '重新测速 无端口' })).toBeNull();
+    // The server answers now, and more slowly than any band below it.
+    FIGURES['gone.invalid'] = 640;
+    onTestFinished(() => void delete FIGURES['gone.invalid']);
+    fireEvent.click(screen.getByRole('button', { name: '重新测速 失联' }));
+    await waitFor(() => expect(rows().find((row) => row.name === '失联')?.delay).toBe('640ms'));
+    expect(asked.slice(probed)).toEqual(['gone.invalid']);
+    const after = details();
+    expect(after.find((row) => row.name === '失联')).toMatchObject({ band: '■', spoken: '延迟 640ms，慢' });
+    expect(after.filter((row) => row.name !== '失联')).toEqual(before.filter((row) => row.name !== '失联'));
+    expect(bed.corvane.findProxy('失联').delay).toBe(640_000);
+  });
+});
+
+describe('the test through the core', () => {
+  const coreTest = () => screen.getByTestId('server-core-test');
+
+  it('is off while the core does not run, and says why', async () => {
+    await openTools();
+    expect(coreTest()).toHaveAttribute('aria-disabled', 'true');
+    expect(coreTest()).toHaveAccessibleName('经代理测速，连接后才能经代理测速');
+    expect(screen.getByTestId('server-core-note')).toHaveTextContent('连接后才能经代理测速');
+    fireEvent.click(coreTest());
+    expect(bed.native.callsOf('getGroupDelay')).toEqual([]);
+  });
+
+  it('asks the core for the shown group against the profile\'s test address and shows each figure apart from the connect time', async () => {
+    bed.native.answer('getGroupDelay', () => ({ [AUTO]: 95, 慢速: 480, 失联: null, 快一: 120, 快二: 610, 无端口: null, 'HK Premium': 199 }));
+    await openTools();
+    act(() => void (bed.corvane.channel.clashState.state.value = LazyState.enabled));
+    expect(coreTest()).not.toHaveAttribute('aria-disabled', 'true');
+    expect(coreTest()).toHaveAccessibleName('经代理测速');
+    fireEvent.click(coreTest());
+    await waitFor(() => expect(screen.getByTestId('server-core-note')).toHaveTextContent('经代理测速完成'));
+    expect(bed.native.callsOf('getGroupDelay').map((call) => call.arguments)).toEqual([{ groupName: SELECT, url: 'http://probe.invalid/generate_204', timeout: 5000 }]);
+    const shown = details();
+    expect(shown.map(({ name, delay, core, coreSpoken }) => [name, delay, core, coreSpoken])).toEqual([
+      [AUTO, '', '经代理 95ms', '经代理延迟 95ms，快'],
+      ['慢速', '300ms', '经代理 480ms', '经代理延迟 480ms，中'],
+      ['失联', '超时', '经代理 超时', '经代理延迟 超时'],
+      ['快一', '50ms', '经代理 120ms', '经代理延迟 120ms，快'],
+      ['快二', '50ms', '经代理 610ms', '经代理延迟 610ms，慢'],
+      ['无端口', '', '经代理 超时', '经代理延迟 超时'],
+      ['HK Premium', '120ms', '经代理 199ms', '经代理延迟 199ms，快'],
+    ]);
+    // The connect figures in the shared records are the probes' own.
+    expect(bed.corvane.findProxy('快二').delay).toBe(50_000);
+    // Sorted by delay, the figures through the core count: they are what traffic meets.
+    fireEvent.click(screen.getByRole('switch', { name: '按延迟排序' }));
+    expect(names()).toEqual([AUTO, '快一', 'HK Premium', '慢速', '快二', '失联', '无端口']);
+  });
+
+  it('says so when the core has no such group or the call fails', async () => {
+    let answer: () => null = () => null;
+    bed.native.answer('getGroupDelay', () => answer());
+    await openTools();
+    act(() => void (bed.corvane.channel.clashState.state.value = LazyState.enabled));
+    fireEvent.click(coreTest());
+    await waitFor(() => expect(screen.getByTestId('server-core-note')).toHaveTextContent('经代理测速失败，请稍后重试'));
+    answer = () => {
+      throw new Error('the core went away');
+    };
+    act(() => void (bed.corvane.channel.clashState.state.value = LazyState.enabled));
+    fireEvent.click(coreTest());
+    await waitFor(() => expect(bed.native.callsOf('getGroupDelay')).toHaveLength(2));
+    await waitFor(() => expect(coreTest()).not.toHaveAttribute('aria-busy', 'true'));
+    expect(screen.getByTestId('server-core-note')).toHaveTextContent('经代理测速失败，请稍后重试');
+    expect(details().every((row) => row.core === '')).toBe(true);
+  });
+});
+
+describe('the other selector groups', () => {
+  const groupTab = (name: string) => screen.getByRole('button', { name: `节点组 ${name}` });
+  const marked = () => rows().filter((row) => row.marked).map((row) => row.name);
+  const patches = () => bed.native.callsOf('patchSelector').map((call) => call.arguments);
+
+  it('open from the picker; a choice there is remembered for the run and patched into the core when it runs, and the stored selection stays the first group\'s', async () => {
+    await prefs.putObject(config.selectServerInfoKey, { name: '慢速', type: 'ss', server: 'slow.invalid', delay: null });
+    await openTools();
+    // The url-test group takes no choice and is not offered.
+    expect(screen.getAllByTestId('server-group').map((tab) => tab.getAttribute('aria-label'))).toEqual([`节点组 ${SELECT}`, `节点组 ${STREAM}`]);
+    expect(groupTab(SELECT)).toHaveAttribute('aria-selected', 'true');
+
+    fireEvent.click(groupTab(STREAM));
+    expect(names()).toEqual([SELECT, '快一', '慢速']);
+    expect(groupTab(STREAM)).toHaveAttribute('aria-selected', 'true');
+    // Nothing chosen yet: the core starts the group on its first member.
+    expect(marked()).toEqual([SELECT]);
+
+    // Not running: remembered, nothing sent, and the page stays.
+    tapRow('快一');
+    expect(await screen.findByRole('alert')).toHaveTextContent(`${STREAM}：连接后使用 快一`);
+    expect(marked()).toEqual(['快一']);
+    expect(patches()).toEqual([]);
+    expect(screen.getByTestId('server-list-page')).toBeInTheDocument();
+    expect(prefs.getObject(config.selectServerInfoKey)).toMatchObject({ name: '慢速' });
+
+    // The start sends it after the core runs.
+    await act(async () => void (await bed.corvane.startClash()));
+    const methods = bed.native.methods();
+    expect(methods.slice(methods.lastIndexOf('startClash'))).toEqual(['startClash', 'patchSelector']);
+    expect(patches()).toEqual([{ groupName: STREAM, proxyName: '快一' }]);
+
+    // Running: at once.
+    tapRow('慢速');
+    await waitFor(() => expect(patches()).toHaveLength(2));
+    expect(patches()[1]).toEqual({ groupName: STREAM, proxyName: '慢速' });
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(`${STREAM}：已改用 慢速`));
+    expect(marked()).toEqual(['慢速']);
+    expect(prefs.getObject(config.selectGroupInfoKey)).toBeUndefined();
+
+    // A fresh profile while running comes with its selectors at their defaults: sent again.
+    await act(() => resolve(TOOLS_PROFILE));
+    await waitFor(() => expect(patches()).toHaveLength(3));
+    expect(patches()[2]).toEqual({ groupName: STREAM, proxyName: '慢速' });
+    expect(names()).toEqual([SELECT, '快一', '慢速']);
+
+    // Back to the first group: its rows, its stored mark, and a tap as ever.
+    fireEvent.click(groupTab(SELECT));
+    expect(names()).toEqual(TOOLS_ORDER);
+    expect(marked()).toEqual(['慢速']);
+    tapRow('快二');
+    expect(JSON.parse(await returned())).toMatchObject({ name: '快二' });
+    expect(prefs.getObject(config.selectGroupInfoKey)).toMatchObject({ name: SELECT, type: 'select' });
+    expect(bed.corvane.groupChoices.value).toEqual(new Map([[STREAM, '慢速']]));
+  });
+
+  it('a core that refuses the choice says so; a profile without the group forgets it', async () => {
+    bed.native.answer('patchSelector', false);
+    await openTools();
+    await act(async () => void (await bed.corvane.startClash()));
+    fireEvent.click(groupTab(STREAM));
+    tapRow('快一');
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('切换失败，请稍后重试'));
+    await act(() => resolve(otherProfile(nodes)));
+    expect(bed.corvane.groupChoices.value.size).toBe(0);
+    // The picked group went with its profile: the list shows the new first group.
+    await waitFor(() => expect(names()).toEqual(['新加坡 01', '美国 01']));
+    expect(screen.queryByTestId('server-group')).toBeNull();
   });
 });

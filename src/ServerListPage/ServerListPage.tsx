@@ -260,9 +260,14 @@ const ServerRow = memo(
                 {name}
               </Text>
               {core.text !== '' ? (
-                <Text style={[styles.coreDelay, toneStyles[core.tone]]} numberOfLines={1} accessibilityLabel={core.spoken} testID="server-core-delay">
-                  {core.text}
-                </Text>
+                <View style={styles.coreLine}>
+                  <Text style={[styles.coreBand, toneStyles[core.tone]]} aria-hidden testID="server-core-band">
+                    {bandSymbol(core.tone)}
+                  </Text>
+                  <Text style={[styles.coreDelay, toneStyles[core.tone]]} numberOfLines={1} accessibilityLabel={core.spoken} testID="server-core-delay">
+                    {core.text}
+                  </Text>
+                </View>
               ) : null}
             </View>
             <View style={styles.delayBox}>
@@ -431,7 +436,9 @@ const styles = StyleSheet.create({
   choose: { flex: 1, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   names: { flex: 1, minWidth: 0, justifyContent: 'center' },
   name: { color: WHITE, fontSize: 16, fontFamily },
-  coreDelay: { marginTop: 2, fontSize: 12, fontFamily },
+  coreLine: { marginTop: 2, flexDirection: 'row', alignItems: 'center' },
+  coreBand: { fontSize: 9, marginRight: 4, fontFamily },
+  coreDelay: { flexShrink: 1, fontSize: 12, fontFamily },
   delayBox: { marginLeft: 8, minWidth: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   band: { fontSize: 11, marginRight: 4, fontFamily },
   delay: { textAlign: 'right', color: ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.6)), fontSize: 14, fontFamily },
