@@ -9,7 +9,7 @@ import { DiagonalGradient, type GradientStop } from './Common/Gradient';
 import { appImages } from './Common/images';
 import { DrawrPage } from './DrawerPage/DrawrPage';
 import { ShopStore } from './DrawerPage/shopstore';
-import { AnnouncementCard } from './HomePage/AnnouncementCard';
+import { AnnouncementCard, AnnouncementReader, useAnnouncement } from './HomePage/AnnouncementCard';
 import { HomePage, JUMP_CRISP_EVENT } from './HomePage/HomePage';
 import { ProxyPage } from './ProxyPage/ProxyPage';
 import { ServerListPage } from './ServerListPage/ServerListPage';
@@ -24,6 +24,7 @@ const FRAME_GRADIENT: readonly GradientStop[] = [
 export function MyHomePage({ title }: { title: string }) {
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
   const { eventBus } = useApp();
+  const announcement = useAnnouncement();
 
   return (
     <DiagonalGradient stops={FRAME_GRADIENT} style={styles.frame} testID="main-frame">
@@ -56,7 +57,7 @@ export function MyHomePage({ title }: { title: string }) {
           </Pressable>
         </View>
         <View style={styles.body}>
-          <AnnouncementCard />
+          <AnnouncementCard state={announcement} />
           <HomePage
             footer={
               <View style={styles.supportDock}>
@@ -77,6 +78,7 @@ export function MyHomePage({ title }: { title: string }) {
           />
         </View>
       </SafeAreaView>
+      <AnnouncementReader state={announcement} />
     </DiagonalGradient>
   );
 }

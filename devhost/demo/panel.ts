@@ -23,6 +23,9 @@ function announcementHtml(origin: string): string {
     '<h3>年末线路维护通知</h3>' +
     '<p>为提升线路质量，<b>本周六 02:00–04:00</b> 将进行维护，其间部分节点可能短暂不可用。</p>' +
     '<ul><li>维护期间请切换至其他节点</li><li>每日在「我的订阅概况」中<strong>签到</strong>可领取额外流量</li></ul>' +
+    '<h4>本次维护内容</h4>' +
+    '<ol><li>香港、日本线路更换新的中转服务器</li><li>美国线路升级带宽，晚高峰更稳定</li><li>订阅地址不变，无需重新导入</li></ol>' +
+    '<p>维护结束后如仍无法连接，请在应用首页刷新节点列表，或退出账号后重新登录。<em>维护期间的流量不计入套餐用量。</em></p>' +
     `<p>维护详情请见 <a href="${origin}/" onclick="window.__announcementRan='onclick'">面板公告页</a>。</p>` +
     '<p style="color:#ff0000" onmouseover="window.__announcementRan=\'onmouseover\'">' +
     '<a href="javascript:window.__announcementRan=\'javascript\'">点此领取奖励</a></p>' +

@@ -24,6 +24,15 @@ export class AccountScreen {
     return this.root.getByRole('button', { name: '续费', exact: true });
   }
 
+  /** The daily check-in; its name is "今日已签到" once today's is done. */
+  get checkIn() {
+    return this.root.getByRole('button', { name: '签到', exact: true });
+  }
+
+  get checkedInToday() {
+    return this.root.getByRole('button', { name: '今日已签到', exact: true });
+  }
+
   get logOut() {
     return this.root.getByRole('button', { name: '退出账号', exact: true });
   }

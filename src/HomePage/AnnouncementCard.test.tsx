@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, type AppServices } from '../AppContext';
 import { closeAppServices } from '../appServices';
@@ -11,7 +11,7 @@ import { announcementKey } from '../panel/announcement';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import { FilePreferenceStore } from '../platform/node/preferences';
 import { createTestServices } from '../testing/testRoot';
-import { AnnouncementCard } from './AnnouncementCard';
+import { AnnouncementCard, AnnouncementReader, useAnnouncement } from './AnnouncementCard';
 
 let dataDir: string;
 let running: { services: AppServices; unmount(): void } | undefined;
@@ -36,6 +36,17 @@ function ann(fields: { id?: number; date?: string; content?: string | null; mark
   return sspUserInfoModelFromJson(text).info!.ann!;
 }
 
+/** The main frame's two pieces, as it holds them. */
+function Frame() {
+  const state = useAnnouncement();
+  return (
+    <>
+      <AnnouncementCard state={state} />
+      <AnnouncementReader state={state} />
+    </>
+  );
+}
+
 /** One app run: the main frame's announcement card over the data folder's stores, as a launch finds them. */
 async function launch(): Promise<{ services: AppServices; platform: NodePlatform; launched: string[] }> {
   const platform = createNodePlatform({ dataDir, assetRoot: dataDir, log: () => undefined });
@@ -51,7 +62,7 @@ async function launch(): Promise<{ services: AppServices; platform: NodePlatform
   await services.prefs.load();
   const { unmount } = render(
     <AppServicesProvider services={services}>
-      <AnnouncementCard />
+      <Frame />
     </AppServicesProvider>,
   );
   running = { services, unmount };
@@ -71,30 +82,44 @@ function receive(services: AppServices, announcement: Ann | undefined): void {
 }
 
 const dialog = () => screen.queryByRole('region', { name: '公告' });
+const reader = () => screen.queryByRole('dialog', { name: '公告' });
 
 describe('the announcement card', () => {
-  it('shows the text in full, opens a web link outside, and neither runs nor offers anything else', async () => {
+  it('shows its first lines on a card and the text in full on request, opens a web link outside, and neither runs nor offers anything else', async () => {
     const { services, launched } = await launch();
     expect(dialog()).toBeNull();
     receive(services, ann({}));
-    const shown = dialog()!;
-    expect(shown).toBeInTheDocument();
-    expect(shown).toHaveTextContent('2030-1-2');
-    expect(screen.getByRole('heading', { name: '维护通知' })).toBeInTheDocument();
+    expect(dialog()).toHaveTextContent('2030-1-2');
+    expect(screen.getByTestId('announcement-preview')).toHaveTextContent('维护通知 本周六维护。详情见 公告页。 领取奖励 谢谢');
+    expect(reader()).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '查看全文' }));
+    const shown = reader()!;
+    expect(shown).toHaveAttribute('aria-modal', 'true');
+    expect(within(shown).getByRole('heading', { name: '维护通知' })).toBeInTheDocument();
     expect(shown).toHaveTextContent('本周六维护。详情见 公告页。');
     expect(shown).toHaveTextContent('领取奖励');
     expect(shown).toHaveTextContent('谢谢');
     expect(shown).not.toHaveTextContent('window.__ran');
     // Nothing of the panel's markup reaches the page as markup.
-    expect(shown.querySelector('script, iframe, [onclick], [style*="color:red"]')).toBeNull();
+    expect(document.querySelector('script, iframe, [onclick], [style*="color:red"]')).toBeNull();
     expect((window as unknown as { __ran?: number }).__ran).toBeUndefined();
 
     // Only the web address is a link; the javascript: one is its text.
-    const links = screen.getAllByRole('link');
+    const links = within(shown).getAllByRole('link');
     expect(links.map((link) => link.getAttribute('aria-label'))).toEqual(['打开链接：公告页']);
     fireEvent.click(links[0]!);
     expect(launched).toEqual(['https://panel.example.invalid/notice']);
+    expect(reader()).toBeInTheDocument();
+
+    // Folded back, it is still unread.
+    fireEvent.click(within(shown).getByRole('button', { name: '收起' }));
+    expect(reader()).toBeNull();
     expect(dialog()).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '查看全文' }));
+    fireEvent.click(within(reader()!).getByRole('button', { name: '知道了' }));
+    expect(reader()).toBeNull();
+    expect(dialog()).toBeNull();
   });
 
   it('shows an announcement once: dismissed, it stays away across a restart until a new one comes', async () => {
@@ -129,12 +154,12 @@ describe('the announcement card', () => {
     ['no announcement', () => undefined, undefined],
     ['an empty one', () => ann({ content: '', markdown: '' }), undefined],
     ['one of nothing but markup and blanks', () => ann({ content: '<p> </p><script>x</script><br>', markdown: null }), undefined],
-    ['one with only its Markdown source', () => ann({ content: null, markdown: '第一段\n\n第二段' }), '第一段第二段'],
+    ['one with only its Markdown source', () => ann({ content: null, markdown: '第一段\n\n第二段' }), '第一段 第二段'],
   ])('with %s: shown text %j', async (_case, announcement, text) => {
     const { services } = await launch();
     receive(services, announcement());
     if (text === undefined) expect(dialog()).toBeNull();
-    else expect(dialog()).toHaveTextContent(text);
+    else expect(screen.getByTestId('announcement-preview')).toHaveTextContent(text);
   });
 
   it('goes when the account ends, and the next account sees the panel\'s announcement once', async () => {

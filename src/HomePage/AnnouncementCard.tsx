@@ -1,10 +1,10 @@
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import { errorText } from '../Common/errorText';
 import { AnnouncementGate, AnnouncementTexts, type Announcement } from '../panel/announcement';
-import { isBlockNode, textOf, type AnnouncementNode } from '../panel/announcementHtml';
+import { isBlockNode, plainText, textOf, type AnnouncementNode } from '../panel/announcementHtml';
 
 export const LinkTexts = {
   /** The screen-reader name of a link's button: what it opens, and that it leaves the app. */
@@ -14,62 +14,146 @@ export const LinkTexts = {
 
 type OpenLink = (href: string) => void;
 
+export const AnnouncementActions = {
+  read: '查看全文',
+  collapse: '收起',
+} as const;
+
+/** What the main frame's two announcement pieces share: the unread announcement, whether the
+ * user opened it in full, and what its controls do. */
+export interface AnnouncementState {
+  readonly announcement: Announcement | undefined;
+  readonly reading: boolean;
+  readonly read: () => void;
+  readonly collapse: () => void;
+  readonly dismiss: () => void;
+  readonly openLink: OpenLink;
+}
+
 /**
- * The panel's announcement at the top of the main frame, once per announcement: it comes with
- * the user info the home page's refresh receives, and stays until the user dismisses it with
- * "知道了". A card rather than a dialog: the switch and the server stay in reach while it is
- * up, so an announcement never stands between a subscriber and the connection. Its text scrolls
- * inside the card, so a long one is readable to its end on a small screen while the dismiss
- * button stays in view.
+ * The announcement of the latest accepted user info, once per announcement: it stays until the
+ * user dismisses it with "知道了", and the key of the one dismissed is kept across launches.
  */
-export function AnnouncementCard() {
+export function useAnnouncement(): AnnouncementState {
   const { account, prefs, config, platform, overlay } = useApp();
   const ann = useSyncExternalStore(account.state.announcement.subscribe, account.state.announcement.getSnapshot);
   const [gate] = useState(() => new AnnouncementGate(prefs, config.seenAnnouncementKey));
   // Dismissed in this run: hidden at once, while the key's write goes on.
   const [dismissed, setDismissed] = useState<string | undefined>(undefined);
-  const announcement = useMemo(() => gate.pending(ann), [gate, ann]);
-  if (announcement === undefined || announcement.key === dismissed) return null;
-
-  const openLink: OpenLink = (href) => {
-    console.log('点击了公告链接');
-    // Launched within the tap, before anything is awaited, so the system treats it as the user's.
-    void platform.urlLauncher.launch(href).then(
-      (opened) => {
-        if (!opened) overlay.showError(LinkTexts.failed);
-      },
-      (error: unknown) => {
-        console.error('打开公告链接失败:', errorText(error, 'named'));
-        overlay.showError(LinkTexts.failed);
-      },
-    );
+  const [reading, setReading] = useState(false);
+  const pending = useMemo(() => gate.pending(ann), [gate, ann]);
+  const announcement = pending !== undefined && pending.key !== dismissed ? pending : undefined;
+  return {
+    announcement,
+    reading: reading && announcement !== undefined,
+    read: () => setReading(true),
+    collapse: () => setReading(false),
+    dismiss: () => {
+      if (announcement === undefined) return;
+      console.log('点击了知道了');
+      setDismissed(announcement.key);
+      setReading(false);
+      void gate.dismiss(announcement);
+    },
+    openLink: (href) => {
+      console.log('点击了公告链接');
+      // Launched within the tap, before anything is awaited, so the system treats it as the user's.
+      void platform.urlLauncher.launch(href).then(
+        (opened) => {
+          if (!opened) overlay.showError(LinkTexts.failed);
+        },
+        (error: unknown) => {
+          console.error('打开公告链接失败:', errorText(error, 'named'));
+          overlay.showError(LinkTexts.failed);
+        },
+      );
+    },
   };
-  const dismiss = () => {
-    console.log('点击了知道了');
-    setDismissed(announcement.key);
-    void gate.dismiss(announcement);
-  };
+}
 
+/**
+ * The unread announcement at the top of the main frame: its first lines, "查看全文" and "知道了".
+ * A card rather than a dialog, so an announcement never stands between a subscriber and the
+ * switch; the whole text opens over the frame only when the user asks for it.
+ */
+export function AnnouncementCard({ state }: { state: AnnouncementState }) {
+  const { announcement } = state;
+  if (announcement === undefined) return null;
   return (
     <View style={styles.card} role="region" aria-label={AnnouncementTexts.title} testID="announcement">
-      <View style={styles.head}>
-        <Text style={styles.title} accessibilityRole="header">
-          {AnnouncementTexts.title}
-        </Text>
-        {announcement.published !== undefined && <Text style={styles.date}>{announcement.published}</Text>}
+      <Heading announcement={announcement} />
+      <Text style={styles.preview} numberOfLines={3} testID="announcement-preview">
+        {plainText(announcement.nodes)}
+      </Text>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={AnnouncementActions.read}
+          onPress={state.read}
+          style={({ pressed }) => [styles.action, styles.secondary, pressed && styles.pressed]}
+        >
+          <Text style={styles.secondaryText}>{AnnouncementActions.read}</Text>
+        </Pressable>
+        <DismissButton onPress={state.dismiss} style={styles.action} />
       </View>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="announcement-body">
-        <AnnouncementBody announcement={announcement} onLink={openLink} />
-      </ScrollView>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={AnnouncementTexts.dismiss}
-        onPress={dismiss}
-        style={({ pressed }) => [styles.dismiss, pressed && styles.pressed]}
-      >
-        <Text style={styles.dismissText}>{AnnouncementTexts.dismiss}</Text>
-      </Pressable>
     </View>
+  );
+}
+
+/**
+ * The whole announcement over the main frame, while the user reads it. Its text scrolls inside,
+ * so a long one is readable to its end on a small screen with both controls in view at its head.
+ */
+export function AnnouncementReader({ state }: { state: AnnouncementState }) {
+  const { announcement } = state;
+  if (announcement === undefined || !state.reading) return null;
+  return (
+    <View style={styles.backdrop}>
+      <View style={styles.sheet} role="dialog" aria-modal aria-label={AnnouncementTexts.title} testID="announcement-reader">
+        <View style={styles.sheetHead}>
+          <Heading announcement={announcement} stacked />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={AnnouncementActions.collapse}
+            onPress={state.collapse}
+            style={({ pressed }) => [styles.headButton, styles.secondary, pressed && styles.pressed]}
+          >
+            <Text style={styles.secondaryText}>{AnnouncementActions.collapse}</Text>
+          </Pressable>
+          <DismissButton onPress={state.dismiss} style={styles.headButton} />
+        </View>
+        {/* Last in the sheet: what has not scrolled into view yet lies under nothing. */}
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="announcement-body">
+          <AnnouncementBody announcement={announcement} onLink={state.openLink} />
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+/** "公告" and the day it was published: side by side on the card, one above the other where the
+ * dialog's two controls share the line. */
+function Heading({ announcement, stacked = false }: { announcement: Announcement; stacked?: boolean }) {
+  return (
+    <View style={stacked ? styles.stackedHeading : styles.heading}>
+      <Text style={styles.title} accessibilityRole="header">
+        {AnnouncementTexts.title}
+      </Text>
+      {announcement.published !== undefined && <Text style={stacked ? styles.stackedDate : styles.date}>{announcement.published}</Text>}
+    </View>
+  );
+}
+
+function DismissButton({ onPress, style }: { onPress: () => void; style: ViewStyle }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={AnnouncementTexts.dismiss}
+      onPress={onPress}
+      style={({ pressed }) => [style, styles.primary, pressed && styles.pressed]}
+    >
+      <Text style={styles.primaryText}>{AnnouncementTexts.dismiss}</Text>
+    </Pressable>
   );
 }
 
@@ -210,21 +294,32 @@ const headingStyles: Record<'h1' | 'h2' | 'h3' | 'h4', TextStyle> = StyleSheet.c
 });
 
 const styles = StyleSheet.create({
-  // Half the frame at most: the home page below keeps the rest, and scrolls in it.
-  card: {
-    flexShrink: 0,
-    maxHeight: '50%',
-    marginHorizontal: 12,
-    marginBottom: 8,
-    borderRadius: 14,
-    backgroundColor: '#FFFFFF',
-    overflow: 'hidden',
-  },
-  head: { flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 6 },
+  card: { marginHorizontal: 12, marginBottom: 8, padding: 14, paddingBottom: 12, borderRadius: 14, backgroundColor: '#FFFFFF' },
+  heading: { flex: 1, flexDirection: 'row', alignItems: 'baseline' },
   title: { color: INK, fontSize: 17, fontWeight: '700', letterSpacing: 2 },
   date: { marginLeft: 10, color: ColorsUtil.css(ColorsUtil.hexColor(0x5c6478)), fontSize: 13 },
+  stackedHeading: { flex: 1, minWidth: 0 },
+  stackedDate: { marginTop: 2, color: ColorsUtil.css(ColorsUtil.hexColor(0x5c6478)), fontSize: 12 },
+  preview: { marginTop: 6, color: BODY, fontSize: 14, lineHeight: 21 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10, gap: 10 },
+  action: { height: 48, minWidth: 104, paddingHorizontal: 18, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  primary: { backgroundColor: BLUE },
+  primaryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  secondary: { borderWidth: 1, borderColor: LINK, backgroundColor: '#FFFFFF' },
+  secondaryText: { color: LINK, fontSize: 16, fontWeight: '600' },
+  // Over the whole main frame, bar included: while the user reads, nothing below takes a tap.
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 10,
+    justifyContent: 'center',
+    padding: 16,
+    backgroundColor: ColorsUtil.css(ColorsUtil.hexColor(0x000000, 0.6)),
+  },
+  sheet: { maxHeight: '100%', borderRadius: 16, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  sheetHead: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingLeft: 16, paddingRight: 10, paddingVertical: 8 },
+  headButton: { height: 48, minWidth: 64, paddingHorizontal: 14, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  content: { paddingHorizontal: 16 },
+  content: { paddingHorizontal: 16, paddingBottom: 16 },
   paragraph: { color: BODY, fontSize: 15, lineHeight: 23, marginBottom: 8 },
   bold: { fontWeight: '700' },
   italic: { fontStyle: 'italic' },
@@ -243,7 +338,5 @@ const styles = StyleSheet.create({
     borderColor: LINK,
   },
   linkButtonText: { color: LINK, fontSize: 15, fontWeight: '600' },
-  dismiss: { height: 48, marginHorizontal: 16, marginTop: 4, marginBottom: 12, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: BLUE },
-  dismissText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 });

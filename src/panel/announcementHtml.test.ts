@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, MAX_SOURCE_LENGTH, parseAnnouncementHtml, safeLinkTarget, textOf, type AnnouncementNode } from './announcementHtml';
+import { MAX_DEPTH, MAX_SOURCE_LENGTH, parseAnnouncementHtml, plainText, safeLinkTarget, textOf, type AnnouncementNode } from './announcementHtml';
 
 /** The tree in a compact form: elements as "tag(children)", links with their address. */
 function shape(nodes: readonly AnnouncementNode[]): string {
@@ -85,6 +85,11 @@ describe('announcement HTML', () => {
     // Many tags, each scanned once: a long announcement of short paragraphs is still one pass.
     const many = parseAnnouncementHtml('<p><b>一</b><a href="https://x.invalid/">二</a></p>'.repeat(1500));
     expect(many).toHaveLength(1500);
+  });
+
+  it('reads as one line for a preview, its blocks and list items apart', () => {
+    const nodes = parseAnnouncementHtml('<h3>通知</h3><p>一<b>二</b></p><ul><li>甲</li><li>乙<ol><li>子</li></ol></li></ul>尾<br>行');
+    expect(plainText(nodes)).toBe('通知 一二 甲 乙 子 尾 行');
   });
 
   it.each<[string | undefined, string | undefined]>([

@@ -347,6 +347,29 @@ export function textOf(node: AnnouncementNode): string {
   return node.children.map(textOf).join('');
 }
 
+/** The text of a whole announcement on one line, its blocks apart by a space: a preview. */
+export function plainText(nodes: readonly AnnouncementNode[]): string {
+  const parts: string[] = [];
+  const walk = (list: readonly AnnouncementNode[]): void => {
+    let line = '';
+    for (const node of list) {
+      if (isBlock(node) && node.kind === 'element') {
+        parts.push(line);
+        line = '';
+        walk(node.children);
+      } else {
+        line += textOf(node);
+      }
+    }
+    parts.push(line);
+  };
+  walk(nodes);
+  return parts
+    .map((part) => part.replace(/\s+/g, ' ').trim())
+    .filter((part) => part !== '')
+    .join(' ');
+}
+
 export function isBlockNode(node: AnnouncementNode): boolean {
   return isBlock(node);
 }
