@@ -26,6 +26,8 @@ export interface ServerRowDetail extends ServerRowView {
   /** "经代理 123ms", "经代理 超时" or "" before the core measured the row. */
   core: string;
   coreSpoken: string;
+  /** The shape beside the figure through the core. */
+  coreBand: string;
 }
 
 /** The server list: the title bar with back and refresh, and one card per server of the group. */
@@ -142,6 +144,7 @@ export class ServerListScreen {
           spoken: delay?.getAttribute('aria-label') ?? '',
           core: core?.textContent ?? '',
           coreSpoken: core?.getAttribute('aria-label') ?? '',
+          coreBand: row.querySelector('[data-testid="server-core-band"]')?.textContent ?? '',
         };
       }),
     );
