@@ -36,9 +36,10 @@ async function auditAtBothSizes(page: Page, name: string): Promise<void> {
     await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
     const audit = await auditLayout(page);
     expect(audit.looked.controls).toBeGreaterThan(0);
-    expect({ controls: audit.controls, texts: audit.texts, contrast: audit.contrast }, `${name} at ${size.width}×${size.height}`).toEqual({
+    expect({ controls: audit.controls, texts: audit.texts, ellipsized: audit.ellipsized, contrast: audit.contrast }, `${name} at ${size.width}×${size.height}`).toEqual({
       controls: [],
       texts: [],
+      ellipsized: [],
       contrast: [],
     });
     await screenshot(page, `${name}-${size.width}x${size.height}`);

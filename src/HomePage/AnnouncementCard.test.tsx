@@ -11,7 +11,7 @@ import { announcementKey } from '../panel/announcement';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import { FilePreferenceStore } from '../platform/node/preferences';
 import { createTestServices } from '../testing/testRoot';
-import { AnnouncementCard, AnnouncementReader, useAnnouncement } from './AnnouncementCard';
+import { AnnouncementCard, AnnouncementReader, PREVIEW_CHARACTERS, useAnnouncement } from './AnnouncementCard';
 
 let dataDir: string;
 let running: { services: AppServices; unmount(): void } | undefined;
@@ -91,6 +91,7 @@ describe('the announcement card', () => {
     receive(services, ann({}));
     expect(dialog()).toHaveTextContent('2030-1-2');
     expect(screen.getByTestId('announcement-preview')).toHaveTextContent('维护通知 本周六维护。详情见 公告页。 领取奖励 谢谢');
+    expect(screen.getByTestId('announcement-preview').textContent).not.toMatch(/…$/);
     expect(reader()).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: '查看全文' }));
@@ -160,6 +161,18 @@ describe('the announcement card', () => {
     receive(services, announcement());
     if (text === undefined) expect(dialog()).toBeNull();
     else expect(screen.getByTestId('announcement-preview')).toHaveTextContent(text);
+  });
+
+  it('cuts a long text to its first characters on the card, the whole of it a tap away', async () => {
+    const { services } = await launch();
+    const long = '很长的公告正文。'.repeat(20);
+    receive(services, ann({ content: `<p>${long}</p>` }));
+    const shown = screen.getByTestId('announcement-preview').textContent ?? '';
+    expect(Array.from(shown)).toHaveLength(PREVIEW_CHARACTERS + 1);
+    expect(long.startsWith(shown.slice(0, -1))).toBe(true);
+    expect(shown.endsWith('…')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '查看全文' }));
+    expect(reader()).toHaveTextContent(long);
   });
 
   it('goes when the account ends, and the next account sees the panel\'s announcement once', async () => {

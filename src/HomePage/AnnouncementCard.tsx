@@ -82,8 +82,8 @@ export function AnnouncementCard({ state }: { state: AnnouncementState }) {
   return (
     <View style={styles.card} role="region" aria-label={AnnouncementTexts.title} testID="announcement">
       <Heading announcement={announcement} />
-      <Text style={styles.preview} numberOfLines={3} testID="announcement-preview">
-        {plainText(announcement.nodes)}
+      <Text style={styles.preview} testID="announcement-preview">
+        {preview(plainText(announcement.nodes))}
       </Text>
       <View style={styles.actions}>
         <Pressable
@@ -98,6 +98,15 @@ export function AnnouncementCard({ state }: { state: AnnouncementState }) {
       </View>
     </View>
   );
+}
+
+/** About three lines on the narrowest screen. Cut here rather than by the text view, so the card
+ * keeps one height whatever the width and never hides the end of a line it shows. */
+export const PREVIEW_CHARACTERS = 48;
+
+function preview(text: string): string {
+  const characters = Array.from(text);
+  return characters.length <= PREVIEW_CHARACTERS ? text : `${characters.slice(0, PREVIEW_CHARACTERS).join('').trimEnd()}…`;
 }
 
 /**
