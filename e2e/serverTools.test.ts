@@ -184,7 +184,9 @@ describe('the server list tools', () => {
     const slow = rows.find((row) => row.name === '美国 02')!;
     expect(slow.coreSpoken).toMatch(/^经代理延迟 \d+ms，中$/);
     expect(slow.coreBand).toBe('▲');
-    expect(rows.find((row) => row.name === '香港 01')).toMatchObject({ coreBand: '●', coreSpoken: expect.stringMatching(/^经代理延迟 \d+ms，快$/) });
+    const fast = rows.find((row) => row.name === '香港 01')!;
+    expect(fast.coreBand).toBe('●');
+    expect(fast.coreSpoken).toMatch(/^经代理延迟 \d+ms，快$/);
     expect(slow.delay).toMatch(/^\d+ms$/);
   });
 
