@@ -76,7 +76,7 @@ async function openPage(options: { session?: boolean; panelBaseUrl?: string; coo
     services.cookies.replaceCookies(
       cookie.split('; ').map((pair) => {
         const at = pair.indexOf('=');
-        return { name: pair.slice(0, at), value: pair.slice(at + 1), domain: '127.0.0.1', path: '/' };
+        return { name: pair.slice(0, at), value: pair.slice(at + 1), domain: new URL(services.config.panelBaseUrl).hostname, path: '/' };
       }),
     );
   }
@@ -157,6 +157,7 @@ describe('the daily check-in on the account page', () => {
     ['no session yet', { session: false }, CheckInTexts.noSession],
     ['a session the panel no longer knows', { cookie: 'uid=1; key=ended-session-key' }, CheckInTexts.sessionEnded],
     ['a panel that cannot be reached', { panelBaseUrl: 'http://127.0.0.1:1' }, '网络连接失败，请检查网络后重试'],
+    ['a panel address in the clear off this device', { panelBaseUrl: 'http://panel.example.invalid' }, CheckInTexts.cleartextRefused],
   ])('with %s says so in a sentence and stays available', async (_case, options, sentence) => {
     const { page, overlay, services } = await openPage(options);
     const before = services.account.state.snapshot.value.user;

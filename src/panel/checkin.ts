@@ -1,4 +1,5 @@
 import { errorText } from '../Common/errorText';
+import { isCleartextAllowed } from '../Config/cleartext';
 import { sspCheckInModelFromJson, type SspCheckInModel } from '../model/ssp/SSPCheckInModel';
 import { sspUserInfoModelFromJson, type User } from '../model/ssp/SSPUserInfoModel';
 import { RequestError, type HttpClient, type HttpCookie, type HttpPort } from '../platform/http';
@@ -18,6 +19,7 @@ export const CheckInTexts = {
   /** The panel sent the request to its login page: the session this launch got has ended. */
   sessionEnded: '登录状态已过期，请重新打开应用后再签到',
   unreadable: '签到失败：服务器返回的数据无法识别，请稍后重试',
+  cleartextRefused: '服务器地址未加密，为保护您的账户已拒绝签到，请联系客服',
 } as const;
 
 /** - `checkedIn`: the panel added traffic; `alreadyDone`: it refused, today's check-in is done;
@@ -26,7 +28,7 @@ export type CheckInResult = 'checkedIn' | 'alreadyDone' | 'failed';
 
 export interface CheckInDeps {
   http: HttpPort;
-  config: { readonly panelBaseUrl: string; readonly sspUserInfoKey: string };
+  config: { readonly panelBaseUrl: string; readonly allowCleartext: boolean; readonly sspUserInfoKey: string };
   /** The session the home page's refresh left, as the shop page uses it. */
   cookies: MyCookieManager;
   overlay: LoadingOverlay;
@@ -93,6 +95,12 @@ export async function checkIn(deps: CheckInDeps): Promise<CheckInResult> {
   if (cookie === '') {
     console.log('签到未发送：没有面板会话');
     overlay.showError(CheckInTexts.noSession);
+    return 'failed';
+  }
+  // The session's cookies are as good as the password: they never cross the network in the clear.
+  if (!isCleartextAllowed(url, config.allowCleartext)) {
+    console.log('签到已拒绝：面板地址未加密');
+    overlay.showError(CheckInTexts.cleartextRefused);
     return 'failed';
   }
   overlay.show(CheckInTexts.busy);
