@@ -193,6 +193,21 @@ describe('the account page', () => {
     expect(screen.queryByTestId('account-stale')).toBeNull();
   });
 
+  it.each([
+    ['the panel says it may', { isAbleToCheckin: true, last_check_in_time: Math.floor(NOW.getTime() / 1000) }, '签到', false],
+    ['the panel says today\'s is done', { isAbleToCheckin: false }, '今日已签到', true],
+    ['the last check-in was today', { last_check_in_time: Math.floor(NOW.getTime() / 1000) - 60 }, '今日已签到', true],
+    ['the last check-in was yesterday', { last_check_in_time: Math.floor(NOW.getTime() / 1000) - 24 * 3600 }, '签到', false],
+    ['the user info says nothing of it', {}, '签到', false],
+  ])('offers the check-in as the user info has it when %s', async (_case, fields, name, disabled) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await open({ userInfo: answer({ ...active, ...fields }) });
+    const control = screen.getByRole('button', { name });
+    if (disabled) expect(control).toHaveAttribute('aria-disabled', 'true');
+    else expect(control).not.toHaveAttribute('aria-disabled', 'true');
+  });
+
   it('renews at the panel address current at the tap', async () => {
     const { config } = await open({ userInfo: answer(active) });
     config.panelBaseUrl = 'https://moved.example.invalid';
