@@ -1,0 +1,181 @@
+// The connected home page's once-a-second update, in headless Chromium on the production build of
+// the preview: signed in to the demo panel by touch, the VPN on, traffic moving through the core's
+// mixed port so that every figure changes at every tick. The browser's own count of main-thread task
+// time (CDP Performance.getMetrics, in thread time) is read over windows with the figures updating and windows
+// with the app in the background (the page told it is hidden, which stops the updates and
+// nothing else that runs on this page); the difference per second is what the update costs.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { CDPSession, Page } from 'playwright-core';
+import { ProxyAgent, request } from 'undici';
+import { DEMO_PASSWORD } from '../devhost/demo/accounts';
+import { AUTO_GROUP } from '../devhost/demo/subscription';
+import { launchBrowser } from '../e2e/support/browser';
+import { LoginScreen } from '../e2e/pages/LoginScreen';
+import { HomeScreen } from '../e2e/pages/HomeScreen';
+import { median } from './stats';
+import { orNotMeasured, startDemoPreview } from './preview';
+import { waitFor } from './serverListOpening';
+
+interface Figure {
+  name: string;
+  value: string;
+}
+
+const WINDOW_MS = 8000;
+const ROUNDS = 3;
+/** About 1 MiB/s each way through the core, steady, for as long as the benchmark runs. */
+const CHUNK = 64 * 1024;
+const STEP_MS = 60;
+
+/** A loopback server that sends CHUNK every STEP_MS to whoever asks, until the client goes. */
+async function startStream(): Promise<{ origin: string; close(): Promise<void> }> {
+  const chunk = Buffer.alloc(CHUNK, 0x61);
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    const timer = setInterval(() => res.write(chunk), STEP_MS);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A download through the mixed port that runs until `stop`; it reads and drops what comes. */
+function downloadThrough(mixedPort: number, url: string): { stop(): Promise<void> } {
+  const agent = new ProxyAgent(`http://127.0.0.1:${mixedPort}`);
+  const abort = new AbortController();
+  const running = (async () => {
+    const response = await request(url, { dispatcher: agent, signal: abort.signal, bodyTimeout: 0 });
+    for await (const data of response.body) void data;
+  })().catch(() => undefined);
+  return {
+    async stop() {
+      abort.abort();
+      await running;
+      await agent.close();
+    },
+  };
+}
+
+/** Tells the page it was hidden or shown, as the phone's system does when the app leaves or
+ * returns. Given as text: the benchmark runner renames functions, and the page has no helper for
+ * that. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  const state = visible ? 'visible' : 'hidden';
+  await page.evaluate(
+    `Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } }); document.dispatchEvent(new Event('visibilitychange'));`,
+  );
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<{ task: number; script: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const get = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return { task: get('TaskDuration'), script: get('ScriptDuration') };
+}
+
+/** Main-thread ms per second over one window, and how many times the time connected changed. */
+async function measureWindow(page: Page, cdp: CDPSession): Promise<{ taskMsPerS: number; scriptMsPerS: number; updates: number }> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { benchUpdates: number; benchObserver?: MutationObserver };
+    scope.benchUpdates = 0;
+    scope.benchObserver?.disconnect();
+    const card = document.querySelector('[data-testid="connection-stats"]');
+    if (!card) return;
+    scope.benchObserver = new MutationObserver(() => (scope.benchUpdates += 1));
+    // The time connected is the one figure certain to change at every update.
+    const duration = card.querySelector('[aria-label^="已连接时长"]');
+    if (duration) scope.benchObserver.observe(duration, { attributes: true, attributeFilter: ['aria-label'] });
+  });
+  const before = await taskSeconds(cdp);
+  const start = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+  const after = await taskSeconds(cdp);
+  const seconds = (Date.now() - start) / 1000;
+  const updates = await page.evaluate(() => (window as unknown as { benchUpdates: number }).benchUpdates);
+  return { taskMsPerS: ((after.task - before.task) * 1000) / seconds, scriptMsPerS: ((after.script - before.script) * 1000) / seconds, updates };
+}
+
+export async function homeTicker(figures: Figure[]): Promise<void> {
+  await orNotMeasured(figures, 'home page once-a-second update', measure);
+}
+
+async function measure(figures: Figure[]): Promise<void> {
+  const { host, demo } = await startDemoPreview();
+  const stream = await startStream();
+  const browser = await launchBrowser();
+  let opened: Page | undefined;
+  let download: { stop(): Promise<void> } | undefined;
+  try {
+    // Touch, as on a phone: a mouse pointer left over the page would be hit-tested again after
+    // every layout, work a phone never does.
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
+    const page = await context.newPage();
+    opened = page;
+    await page.goto(`${host.origin}/`);
+    const home = new HomeScreen(page);
+    const login = new LoginScreen(page);
+    await login.email.fill('active@velmora.demo');
+    await login.password.fill(DEMO_PASSWORD);
+    await login.password.press('Enter');
+    // The switch connects only once the first server has been chosen.
+    await waitFor(async () => (await home.serverName()) === AUTO_GROUP, 'the first server to be chosen');
+    // A fresh installation is shown the panel's announcement first.
+    const dismiss = page.getByRole('button', { name: '知道了' });
+    await dismiss.waitFor({ timeout: 20_000 }).then(
+      () => dismiss.tap(),
+      () => undefined,
+    );
+    await home.vpnSwitch.tap();
+    await home.vpnConsent.getByRole('button', { name: '确定' }).tap();
+    await home.connectionStats.waitFor({ timeout: 30_000 });
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 30_000 });
+    const mixedPort = demo.mixedPort?.port;
+    if (mixedPort === undefined) throw new Error('the demo world serves no mixed port');
+    download = downloadThrough(mixedPort, `${stream.origin}/`);
+
+    const cdp = await page.context().newCDPSession(page);
+    // Thread time, not wall time: the figure is what the page's main thread spends, however busy
+    // the machine's other processes keep its cores. (Chromium takes the option; the protocol
+    // types that come with playwright lack it.)
+    await (cdp as unknown as { send(method: string, params: object): Promise<unknown> }).send('Performance.enable', { timeMode: 'threadTicks' });
+    const on: Awaited<ReturnType<typeof measureWindow>>[] = [];
+    const off: Awaited<ReturnType<typeof measureWindow>>[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await setVisible(page, true);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      on.push(await measureWindow(page, cdp));
+      await setVisible(page, false);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      off.push(await measureWindow(page, cdp));
+    }
+    const shown = await home.connectedFigure('下载速度').getAttribute('aria-label');
+
+    const task = (windows: typeof on) => median(windows.map((w) => w.taskMsPerS));
+    const script = (windows: typeof on) => median(windows.map((w) => w.scriptMsPerS));
+    const updates = median(on.map((w) => (w.updates * 1000) / WINDOW_MS));
+    const cost = task(on) - task(off);
+    figures.push({
+      name: 'home page once-a-second update: main-thread time it costs',
+      value: `${Math.max(0, cost).toFixed(2)} ms per second (target < 2 ms; ${task(on).toFixed(2)} ms/s updating vs ${task(off).toFixed(2)} ms/s in the background, median of ${ROUNDS} windows of ${WINDOW_MS / 1000} s)`,
+    });
+    figures.push({ name: '  script time of it', value: `${Math.max(0, script(on) - script(off)).toFixed(2)} ms per second` });
+    figures.push({
+      name: '  updates seen',
+      value: `${updates.toFixed(1)} per second while in front, ${median(off.map((w) => w.updates)).toFixed(0)} per window in the background; last shown "${shown ?? ''}"`,
+    });
+  } finally {
+    await download?.stop();
+    await opened?.context().close();
+    await browser.close();
+    await stream.close();
+    await demo.close();
+    await host.dispose();
+  }
+}
