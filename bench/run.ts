@@ -12,6 +12,7 @@ import { coreTraffic } from './coreTraffic';
 import { latencyCheck } from './latencyCheck';
 import { serverListLatency } from './serverListLatency';
 import { signIn } from './signIn';
+import { homeTicker } from './homeTicker';
 import { webBundle } from './webBundle';
 import { writeFileAtomic } from '../src/platform/node/files';
 import { NodeHttpPort } from '../src/platform/node/http';
@@ -122,6 +123,7 @@ async function main(): Promise<void> {
   await serverListLatency(figures);
   await serverListOpening(figures);
   await signIn(figures);
+  await homeTicker(figures);
   await webBundle(figures);
   await coreTraffic(figures);
   const width = Math.max(...figures.map((figure) => figure.name.length));
