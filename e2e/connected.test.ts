@@ -159,7 +159,8 @@ describe('the home page while connected', () => {
     await screenshot(page, 'home-connected-traffic-412x915');
     const wide = await auditLayout(page);
     await page.setViewportSize({ width: 320, height: 568 });
-    await home.connectionStats.scrollIntoViewIfNeeded();
+    // The column scrolls: the photo shows the figures and the server row below them.
+    await home.routingMode.scrollIntoViewIfNeeded();
     await screenshot(page, 'home-connected-traffic-320x568');
     const narrow = await auditLayout(page);
     for (const audit of [wide, narrow]) {

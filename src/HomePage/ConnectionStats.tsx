@@ -4,6 +4,7 @@ import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import type { ObservableValue } from '../Common/observable';
 import { ConnectionStats } from './connectionStats';
+import { statsContainment } from './statsContainment';
 import { formatBytes, formatDuration, formatRate } from './trafficFormat';
 
 export const ConnectionStatsTexts = {
@@ -23,6 +24,20 @@ const WHITE_80 = ColorsUtil.css(ColorsUtil.hexColor(0xffffff, 0.8));
 const CARD = ColorsUtil.css(ColorsUtil.hexColor(0x1b2237));
 /** Below this width the widest rate ("↓ 1023.9 KB/s") needs the smaller figures to fit half a card. */
 const NARROW = 360;
+
+// The card's height, from its lines' fixed heights: the figures change every second, and a card
+// whose height never follows them keeps the page around it out of each update.
+const PADDING_V = 14;
+const DURATION_LINE = 30;
+const GAP = 12;
+const LABEL_LINE = 20;
+const RATE_GAP = 2;
+const RATE_LINE = 26;
+const TOTAL_LINE = 18;
+/** The lines scale with the system's font size, the spacing does not. */
+function cardHeight(fontScale: number): number {
+  return 2 * PADDING_V + GAP + RATE_GAP + Math.ceil((DURATION_LINE + LABEL_LINE + RATE_LINE + TOTAL_LINE) * fontScale);
+}
 
 function Direction({ label, arrow, rate, total, rateLabel, totalLabel }: { label: string; arrow: string; rate: number; total: number; rateLabel: string; totalLabel: string }) {
   const narrow = useWindowDimensions().width < NARROW;
@@ -52,6 +67,7 @@ function Direction({ label, arrow, rate, total, rateLabel, totalLabel }: { label
  */
 export function ConnectionStatsCard({ switchOn }: { switchOn: ObservableValue<boolean> }) {
   const { corvane, platform } = useApp();
+  const { fontScale } = useWindowDimensions();
   const [stats] = useState(
     () =>
       new ConnectionStats({
@@ -70,42 +86,45 @@ export function ConnectionStatsCard({ switchOn }: { switchOn: ObservableValue<bo
 
   const duration = formatDuration(view.seconds);
   return (
-    <View style={styles.card} testID="connection-stats">
-      <View style={styles.durationRow} accessible accessibilityLabel={`${ConnectionStatsTexts.duration} ${duration}`}>
-        <Text style={styles.label}>{ConnectionStatsTexts.duration}</Text>
-        <Text style={styles.duration}>{duration}</Text>
-      </View>
-      <View style={styles.directions}>
-        <Direction
-          label={ConnectionStatsTexts.upload}
-          arrow="↑"
-          rate={view.up}
-          total={view.upTotal}
-          rateLabel={ConnectionStatsTexts.uploadRate}
-          totalLabel={ConnectionStatsTexts.uploadTotal}
-        />
-        <Direction
-          label={ConnectionStatsTexts.download}
-          arrow="↓"
-          rate={view.down}
-          total={view.downTotal}
-          rateLabel={ConnectionStatsTexts.downloadRate}
-          totalLabel={ConnectionStatsTexts.downloadTotal}
-        />
+    <View style={[styles.slot, { height: cardHeight(fontScale) }]}>
+      <View style={[styles.card, statsContainment]} testID="connection-stats">
+        <View style={styles.durationRow} accessible accessibilityLabel={`${ConnectionStatsTexts.duration} ${duration}`}>
+          <Text style={styles.label}>{ConnectionStatsTexts.duration}</Text>
+          <Text style={styles.duration}>{duration}</Text>
+        </View>
+        <View style={styles.directions}>
+          <Direction
+            label={ConnectionStatsTexts.upload}
+            arrow="↑"
+            rate={view.up}
+            total={view.upTotal}
+            rateLabel={ConnectionStatsTexts.uploadRate}
+            totalLabel={ConnectionStatsTexts.uploadTotal}
+          />
+          <Direction
+            label={ConnectionStatsTexts.download}
+            arrow="↓"
+            rate={view.down}
+            total={view.downTotal}
+            rateLabel={ConnectionStatsTexts.downloadRate}
+            totalLabel={ConnectionStatsTexts.downloadTotal}
+          />
+        </View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 20, marginBottom: 16, paddingHorizontal: 18, paddingVertical: 14, borderRadius: 8, backgroundColor: CARD },
+  slot: { marginHorizontal: 20, marginBottom: 16 },
+  card: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, paddingHorizontal: 18, paddingVertical: PADDING_V, borderRadius: 8, backgroundColor: CARD },
   durationRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   // Figures of one width, so that the counting digits do not shift the line every second.
-  duration: { color: WHITE, fontSize: 22, fontWeight: 'bold', fontVariant: ['tabular-nums'] },
-  directions: { flexDirection: 'row', marginTop: 12, gap: 12 },
+  duration: { color: WHITE, fontSize: 22, lineHeight: DURATION_LINE, fontWeight: 'bold', fontVariant: ['tabular-nums'] },
+  directions: { flexDirection: 'row', marginTop: GAP, gap: 12 },
   direction: { flex: 1, minWidth: 0 },
-  label: { color: WHITE_80, fontSize: 14, lineHeight: 20 },
-  rate: { color: WHITE, fontSize: 18, lineHeight: 26, marginTop: 2, fontVariant: ['tabular-nums'] },
+  label: { color: WHITE_80, fontSize: 14, lineHeight: LABEL_LINE },
+  rate: { color: WHITE, fontSize: 18, lineHeight: RATE_LINE, marginTop: RATE_GAP, fontVariant: ['tabular-nums'] },
   rateNarrow: { fontSize: 16 },
-  total: { color: WHITE_80, fontSize: 13, lineHeight: 18, fontVariant: ['tabular-nums'] },
+  total: { color: WHITE_80, fontSize: 13, lineHeight: TOTAL_LINE, fontVariant: ['tabular-nums'] },
 });
