@@ -8,6 +8,7 @@ import {
   MAX_OPEN_TRANSFERS,
   callEnvelope,
   describeIssues,
+  isPlainOkReply,
   replyEnvelope,
   type CallTable,
   type ParamsOf,
@@ -191,6 +192,15 @@ class Reassembly {
   }
 }
 
+/** A call sent and not yet answered. */
+interface Waiting {
+  method: string;
+  result: z.ZodMiniType;
+  quickResult: ((value: unknown) => boolean) | undefined;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
 export type Handlers<T extends CallTable, Ctx> = {
   [M in keyof T]: (params: ResultOfParams<T, M>, ctx: Ctx) => ResultOf<T, M> | Promise<ResultOf<T, M>>;
 };
@@ -203,7 +213,7 @@ type ResultOfParams<T extends CallTable, M extends keyof T> = z.output<T[M]['par
  */
 export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   private nextId = 1;
-  private readonly pending = new Map<number, { method: string; result: z.ZodMiniType; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<number, Waiting>();
   private closedReason: string | undefined;
   private readonly outbox: Outbox;
   private readonly reassembly = new Reassembly();
@@ -223,17 +233,21 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
     if (this.closedReason !== undefined) return Promise.reject(new BridgeError('closed', this.closedReason));
     const shape = this.outgoing[method];
     if (!shape) return Promise.reject(new BridgeError('unknown_method', `unknown bridge method '${method}'`));
-    const checked = shape.params.safeParse(params);
-    if (!checked.success) return Promise.reject(new BridgeError('bad_params', describeIssues('params', checked.error)));
+    let sent: unknown = params;
+    if (!shape.quickParams?.(params)) {
+      const checked = shape.params.safeParse(params);
+      if (!checked.success) return Promise.reject(new BridgeError('bad_params', describeIssues('params', checked.error)));
+      sent = checked.data;
+    }
     const id = this.nextId++;
     return new Promise<ResultOf<Out, M>>((resolve, reject) => {
-      this.pending.set(id, { method, result: shape.result, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, result: shape.result, quickResult: shape.quickResult, resolve: resolve as (value: unknown) => void, reject });
       const fail = (error: Error): void => {
         if (!this.pending.delete(id)) return;
         reject(error);
       };
       try {
-        this.outbox.send(JSON.stringify({ t: 'call', id, method, params: checked.data }), method, fail);
+        this.outbox.send(JSON.stringify({ t: 'call', id, method, params: sent }), method, fail);
       } catch (error) {
         fail(new BridgeError('closed', `bridge send failed: ${String(error)}`));
       }
@@ -309,21 +323,29 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
       this.sendReply({ t: 'reply', id, ok: false, error: { code: 'unknown_method', message: `unknown bridge method '${method}'` } });
       return;
     }
-    const params = shape.params.safeParse(rawParams);
-    if (!params.success) {
-      this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_params', message: `${method}: ${describeIssues('params', params.error)}` } });
-      return;
+    let taken: unknown = rawParams;
+    if (!shape.quickParams?.(rawParams)) {
+      const params = shape.params.safeParse(rawParams);
+      if (!params.success) {
+        this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_params', message: `${method}: ${describeIssues('params', params.error)}` } });
+        return;
+      }
+      taken = params.data;
     }
     let outcome: unknown;
     try {
       // Called synchronously on arrival so that handlers start in the order the calls were made.
-      outcome = (handler as (p: unknown, c: Ctx) => unknown)(params.data, this.ctx);
+      outcome = (handler as (p: unknown, c: Ctx) => unknown)(taken, this.ctx);
     } catch (error) {
       this.failCall(id, method, error);
       return;
     }
     Promise.resolve(outcome).then(
       (result) => {
+        if (shape.quickResult?.(result)) {
+          this.sendReply({ t: 'reply', id, ok: true, result });
+          return;
+        }
         const checked = shape.result.safeParse(result);
         if (!checked.success) {
           this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_result', message: `${method}: ${describeIssues('result', checked.error)}` } });
@@ -342,6 +364,13 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   }
 
   private receiveReply(message: unknown): void {
+    if (isPlainOkReply(message)) {
+      const waiting = this.pending.get(message.id);
+      if (!waiting) return;
+      this.pending.delete(message.id);
+      this.settle(waiting, message.result);
+      return;
+    }
     const reply = replyEnvelope.safeParse(message);
     if (!reply.success || reply.data.id === null) {
       // A reply we cannot match to a call has nobody to tell; a fault reply with no id reports
@@ -355,7 +384,15 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
       waiting.reject(new BridgeError(reply.data.error.code, reply.data.error.message));
       return;
     }
-    const checked = waiting.result.safeParse(reply.data.result);
+    this.settle(waiting, reply.data.result);
+  }
+
+  private settle(waiting: Waiting, result: unknown): void {
+    if (waiting.quickResult?.(result)) {
+      waiting.resolve(result);
+      return;
+    }
+    const checked = waiting.result.safeParse(result);
     if (!checked.success) {
       waiting.reject(new BridgeError('bad_result', `${waiting.method}: ${describeIssues('result', checked.error)}`));
       return;

@@ -19,6 +19,12 @@ z.config(en());
 export interface CallSpec<P extends z.ZodMiniType = z.ZodMiniType, R extends z.ZodMiniType = z.ZodMiniType> {
   params: P;
   result: R;
+  /** Optional hand-written checks for calls made every second: true only for a value the schema
+   * takes as it is (nothing to strip, nothing to convert), which then skips the schema. Anything
+   * else still goes through the schema, so what is refused, and the words it is refused in, stay
+   * the schema's. */
+  quickParams?: (value: unknown) => boolean;
+  quickResult?: (value: unknown) => boolean;
 }
 
 export type CallTable = Record<string, CallSpec>;
@@ -72,6 +78,26 @@ export const replyEnvelope = z.discriminatedUnion('ok', [
     error: z.object({ code: bridgeFaultCode, message: z.string() }),
   }),
 ]);
+
+/** True for a successful reply exactly as `replyEnvelope` takes it unchanged: the common small
+ * envelope, checked without the schema's general machinery. Anything else goes to the schema. */
+export function isPlainOkReply(message: unknown): message is { t: 'reply'; id: number; ok: true; result: unknown } {
+  if (typeof message !== 'object' || message === null) return false;
+  const reply = message as { t?: unknown; id?: unknown; ok?: unknown };
+  if (reply.t !== 'reply' || reply.ok !== true || !('result' in reply)) return false;
+  const id = reply.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return false;
+  return hasOnlyKeys(message, 4);
+}
+
+/** Whether an object parsed from JSON has no keys beyond the `count` already checked to be there. */
+export function hasOnlyKeys(value: object, count: number): boolean {
+  let keys = 0;
+  for (const key in value) {
+    if (Object.prototype.hasOwnProperty.call(value, key)) keys += 1;
+  }
+  return keys === count;
+}
 
 export type CallEnvelope = z.infer<typeof callEnvelope>;
 export type ReplyEnvelope = z.infer<typeof replyEnvelope>;
