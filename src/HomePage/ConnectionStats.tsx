@@ -1,9 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import type { ObservableValue } from '../Common/observable';
-import { ConnectionStats } from './connectionStats';
+import { ConnectionStats, type ConnectionStatsView } from './connectionStats';
 import { statsContainment } from './statsContainment';
 import { formatBytes, formatDuration, formatRate } from './trafficFormat';
 
@@ -39,31 +39,81 @@ function cardHeight(fontScale: number): number {
   return 2 * PADDING_V + GAP + RATE_GAP + Math.ceil((DURATION_LINE + LABEL_LINE + RATE_LINE + TOTAL_LINE) * fontScale);
 }
 
-function Direction({ label, arrow, rate, total, rateLabel, totalLabel }: { label: string; arrow: string; rate: number; total: number; rateLabel: string; totalLabel: string }) {
-  const narrow = useWindowDimensions().width < NARROW;
-  const rateText = formatRate(rate);
-  const totalText = formatBytes(total);
+/** One figure of the store, as text: the component re-renders only when its text changes, so a
+ * tick redraws the few figures that moved and nothing around them. */
+function useFigure(stats: ConnectionStats, text: (view: ConnectionStatsView) => string): string {
+  return useSyncExternalStore(stats.view.subscribe, () => text(stats.view.value));
+}
+
+const durationText = (view: ConnectionStatsView) => formatDuration(view.seconds);
+const upRateText = (view: ConnectionStatsView) => formatRate(view.up);
+const downRateText = (view: ConnectionStatsView) => formatRate(view.down);
+const upTotalText = (view: ConnectionStatsView) => formatBytes(view.upTotal);
+const downTotalText = (view: ConnectionStatsView) => formatBytes(view.downTotal);
+
+const Duration = memo(function Duration({ stats }: { stats: ConnectionStats }) {
+  const duration = useFigure(stats, durationText);
   return (
-    <View style={styles.direction}>
-      <Text style={styles.label}>{label}</Text>
-      <View accessible accessibilityLabel={`${rateLabel} ${rateText}`}>
-        <Text style={[styles.rate, narrow && styles.rateNarrow]} numberOfLines={1}>
-          {`${arrow} ${rateText}`}
-        </Text>
-      </View>
-      <View accessible accessibilityLabel={`${totalLabel} ${totalText}`}>
-        <Text style={styles.total} numberOfLines={1}>
-          {`${ConnectionStatsTexts.session} ${totalText}`}
-        </Text>
+    <View style={styles.durationRow} accessible accessibilityLabel={`${ConnectionStatsTexts.duration} ${duration}`}>
+      <Text style={styles.label}>{ConnectionStatsTexts.duration}</Text>
+      <Text style={styles.duration}>{duration}</Text>
+    </View>
+  );
+});
+
+const Rate = memo(function Rate({ stats, arrow, label, text }: { stats: ConnectionStats; arrow: string; label: string; text: (view: ConnectionStatsView) => string }) {
+  const narrow = useWindowDimensions().width < NARROW;
+  const rate = useFigure(stats, text);
+  return (
+    <View accessible accessibilityLabel={`${label} ${rate}`}>
+      <Text style={narrow ? styles.rateNarrow : styles.rate} numberOfLines={1}>
+        {`${arrow} ${rate}`}
+      </Text>
+    </View>
+  );
+});
+
+const Total = memo(function Total({ stats, label, text }: { stats: ConnectionStats; label: string; text: (view: ConnectionStatsView) => string }) {
+  const total = useFigure(stats, text);
+  return (
+    <View accessible accessibilityLabel={`${label} ${total}`}>
+      <Text style={styles.total} numberOfLines={1}>
+        {`${ConnectionStatsTexts.session} ${total}`}
+      </Text>
+    </View>
+  );
+});
+
+/** The card's parts that never change while connected, drawn once per connection. */
+const Figures = memo(function Figures({ stats, height }: { stats: ConnectionStats; height: number }) {
+  const slot = useMemo(() => [styles.slot, { height }], [height]);
+  return (
+    <View style={slot}>
+      <View style={CARD_STYLE} testID="connection-stats">
+        <Duration stats={stats} />
+        <View style={styles.directions}>
+          <View style={styles.direction}>
+            <Text style={styles.label}>{ConnectionStatsTexts.upload}</Text>
+            <Rate stats={stats} arrow="↑" label={ConnectionStatsTexts.uploadRate} text={upRateText} />
+            <Total stats={stats} label={ConnectionStatsTexts.uploadTotal} text={upTotalText} />
+          </View>
+          <View style={styles.direction}>
+            <Text style={styles.label}>{ConnectionStatsTexts.download}</Text>
+            <Rate stats={stats} arrow="↓" label={ConnectionStatsTexts.downloadRate} text={downRateText} />
+            <Total stats={stats} label={ConnectionStatsTexts.downloadTotal} text={downTotalText} />
+          </View>
+        </View>
       </View>
     </View>
   );
-}
+});
+
+const isConnected = (stats: ConnectionStats) => stats.view.value.connected;
 
 /**
  * How long the VPN has been connected, how fast it moves and what it has carried, while it is
  * connected; nothing otherwise. It reads a store of its own, so that the once-a-second update
- * redraws this card and not the page around it.
+ * redraws this card and not the page around it, and within the card only the figures that moved.
  */
 export function ConnectionStatsCard({ switchOn }: { switchOn: ObservableValue<boolean> }) {
   const { corvane, platform } = useApp();
@@ -81,38 +131,9 @@ export function ConnectionStatsCard({ switchOn }: { switchOn: ObservableValue<bo
     stats.start();
     return () => stats.dispose();
   }, [stats]);
-  const view = useSyncExternalStore(stats.view.subscribe, stats.view.getSnapshot);
-  if (!view.connected) return null;
-
-  const duration = formatDuration(view.seconds);
-  return (
-    <View style={[styles.slot, { height: cardHeight(fontScale) }]}>
-      <View style={[styles.card, statsContainment]} testID="connection-stats">
-        <View style={styles.durationRow} accessible accessibilityLabel={`${ConnectionStatsTexts.duration} ${duration}`}>
-          <Text style={styles.label}>{ConnectionStatsTexts.duration}</Text>
-          <Text style={styles.duration}>{duration}</Text>
-        </View>
-        <View style={styles.directions}>
-          <Direction
-            label={ConnectionStatsTexts.upload}
-            arrow="↑"
-            rate={view.up}
-            total={view.upTotal}
-            rateLabel={ConnectionStatsTexts.uploadRate}
-            totalLabel={ConnectionStatsTexts.uploadTotal}
-          />
-          <Direction
-            label={ConnectionStatsTexts.download}
-            arrow="↓"
-            rate={view.down}
-            total={view.downTotal}
-            rateLabel={ConnectionStatsTexts.downloadRate}
-            totalLabel={ConnectionStatsTexts.downloadTotal}
-          />
-        </View>
-      </View>
-    </View>
-  );
+  const connected = useSyncExternalStore(stats.view.subscribe, () => isConnected(stats));
+  if (!connected) return null;
+  return <Figures stats={stats} height={cardHeight(fontScale)} />;
 }
 
 const styles = StyleSheet.create({
@@ -125,6 +146,9 @@ const styles = StyleSheet.create({
   direction: { flex: 1, minWidth: 0 },
   label: { color: WHITE_80, fontSize: 14, lineHeight: LABEL_LINE },
   rate: { color: WHITE, fontSize: 18, lineHeight: RATE_LINE, marginTop: RATE_GAP, fontVariant: ['tabular-nums'] },
-  rateNarrow: { fontSize: 16 },
+  rateNarrow: { color: WHITE, fontSize: 16, lineHeight: RATE_LINE, marginTop: RATE_GAP, fontVariant: ['tabular-nums'] },
   total: { color: WHITE_80, fontSize: 13, lineHeight: TOTAL_LINE, fontVariant: ['tabular-nums'] },
 });
+
+/** Made once: the card's style is the same object at every render. */
+const CARD_STYLE = [styles.card, statsContainment];
