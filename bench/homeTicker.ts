@@ -1,8 +1,9 @@
 // The connected home page's once-a-second update, in headless Chromium on the production build of
 // the preview: signed in to the demo panel by touch, the VPN on, traffic moving through the core's
-// mixed port so that every figure changes at every tick. The browser's own count of main-thread task
-// time (CDP Performance.getMetrics, in thread time) is read over windows with the figures updating and windows
-// with the app in the background (the page told it is hidden, which stops the updates and
+// mixed port so that every figure changes at every tick. The main thread's CPU time in its
+// top-level tasks (from a trace of them; Performance.getMetrics' wall-time count of the same tasks
+// is shown beside it) is read over windows with the figures updating and windows with the app in
+// the background (the page told it is hidden, which stops the updates and
 // nothing else that runs on this page); the difference per second is what the update costs.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -74,6 +75,39 @@ async function setVisible(page: Page, visible: boolean): Promise<void> {
   );
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/** Runs `during` with the browser tracing its top-level tasks; the main thread's CPU time in them,
+ * in ms. Performance.getMetrics counts the same tasks from start to end in wall time, which grows
+ * with whatever else keeps the machine's cores busy; this is the time the thread itself ran. */
+async function mainThreadCpuMs(cdp: CDPSession, during: () => Promise<void>): Promise<number> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
+  try {
+    await during();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  let micros = 0;
+  for (const e of events) {
+    if (e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && main.has(`${e.pid}:${e.tid}`)) micros += e.tdur ?? 0;
+  }
+  return micros / 1000;
+}
+
 async function taskSeconds(cdp: CDPSession): Promise<{ task: number; script: number }> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const get = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
@@ -81,7 +115,7 @@ async function taskSeconds(cdp: CDPSession): Promise<{ task: number; script: num
 }
 
 /** Main-thread ms per second over one window, and how many times the time connected changed. */
-async function measureWindow(page: Page, cdp: CDPSession): Promise<{ taskMsPerS: number; scriptMsPerS: number; updates: number }> {
+async function measureWindow(page: Page, cdp: CDPSession): Promise<{ cpuMsPerS: number; taskMsPerS: number; scriptMsPerS: number; updates: number }> {
   await page.evaluate(() => {
     const scope = window as unknown as { benchUpdates: number; benchObserver?: MutationObserver };
     scope.benchUpdates = 0;
@@ -93,13 +127,19 @@ async function measureWindow(page: Page, cdp: CDPSession): Promise<{ taskMsPerS:
     const duration = card.querySelector('[aria-label^="已连接时长"]');
     if (duration) scope.benchObserver.observe(duration, { attributes: true, attributeFilter: ['aria-label'] });
   });
-  const before = await taskSeconds(cdp);
-  const start = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
-  const after = await taskSeconds(cdp);
-  const seconds = (Date.now() - start) / 1000;
+  let before = { task: 0, script: 0 };
+  let after = before;
+  let start = 0;
+  let seconds = 0;
+  const cpuMs = await mainThreadCpuMs(cdp, async () => {
+    before = await taskSeconds(cdp);
+    start = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+    after = await taskSeconds(cdp);
+    seconds = (Date.now() - start) / 1000;
+  });
   const updates = await page.evaluate(() => (window as unknown as { benchUpdates: number }).benchUpdates);
-  return { taskMsPerS: ((after.task - before.task) * 1000) / seconds, scriptMsPerS: ((after.script - before.script) * 1000) / seconds, updates };
+  return { cpuMsPerS: cpuMs / seconds, taskMsPerS: ((after.task - before.task) * 1000) / seconds, scriptMsPerS: ((after.script - before.script) * 1000) / seconds, updates };
 }
 
 export async function homeTicker(figures: Figure[]): Promise<void> {
@@ -141,9 +181,9 @@ async function measure(figures: Figure[]): Promise<void> {
     download = downloadThrough(mixedPort, `${stream.origin}/`);
 
     const cdp = await page.context().newCDPSession(page);
-    // Thread time, not wall time: the figure is what the page's main thread spends, however busy
-    // the machine's other processes keep its cores. (Chromium takes the option; the protocol
-    // types that come with playwright lack it.)
+    // The option changes the metrics' timestamps, not how their task durations are counted: those
+    // stay wall time, hence the trace's CPU time above. (The protocol types that come with
+    // playwright lack the option.)
     await (cdp as unknown as { send(method: string, params: object): Promise<unknown> }).send('Performance.enable', { timeMode: 'threadTicks' });
     const on: Awaited<ReturnType<typeof measureWindow>>[] = [];
     const off: Awaited<ReturnType<typeof measureWindow>>[] = [];
@@ -157,13 +197,17 @@ async function measure(figures: Figure[]): Promise<void> {
     }
     const shown = await home.connectedFigure('下载速度').getAttribute('aria-label');
 
+    const cpu = (windows: typeof on) => median(windows.map((w) => w.cpuMsPerS));
     const task = (windows: typeof on) => median(windows.map((w) => w.taskMsPerS));
     const script = (windows: typeof on) => median(windows.map((w) => w.scriptMsPerS));
     const updates = median(on.map((w) => (w.updates * 1000) / WINDOW_MS));
-    const cost = task(on) - task(off);
     figures.push({
       name: 'home page once-a-second update: main-thread time it costs',
-      value: `${Math.max(0, cost).toFixed(2)} ms per second (target < 2 ms; ${task(on).toFixed(2)} ms/s updating vs ${task(off).toFixed(2)} ms/s in the background, median of ${ROUNDS} windows of ${WINDOW_MS / 1000} s)`,
+      value: `${Math.max(0, cpu(on) - cpu(off)).toFixed(2)} ms per second of the thread's CPU time (target < 2 ms; ${cpu(on).toFixed(2)} ms/s updating vs ${cpu(off).toFixed(2)} ms/s in the background, median of ${ROUNDS} windows of ${WINDOW_MS / 1000} s)`,
+    });
+    figures.push({
+      name: '  the same tasks in wall time',
+      value: `${Math.max(0, task(on) - task(off)).toFixed(2)} ms per second (${task(on).toFixed(2)} vs ${task(off).toFixed(2)} ms/s; grows with the machine's load)`,
     });
     figures.push({ name: '  script time of it', value: `${Math.max(0, script(on) - script(off)).toFixed(2)} ms per second` });
     figures.push({
