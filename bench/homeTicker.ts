@@ -195,7 +195,9 @@ async function measure(figures: Figure[]): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       off.push(await measureWindow(page, cdp));
     }
-    const shown = await home.connectedFigure('下载速度').getAttribute('aria-label');
+    // In front again, where the figures are drawn, to read what the last update showed.
+    await setVisible(page, true);
+    const shown = await home.connectedFigure('下载速度').getAttribute('aria-label', { timeout: 10_000 }).catch(() => null);
 
     const cpu = (windows: typeof on) => median(windows.map((w) => w.cpuMsPerS));
     const task = (windows: typeof on) => median(windows.map((w) => w.taskMsPerS));

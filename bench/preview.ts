@@ -3,7 +3,7 @@
 // when a benchmark cannot run here.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildWeb } from '../devhost/buildWeb';
 import { FREE_DEMO_PORTS, startDemoWorld } from '../devhost/demo';
 import { startTestHost, type TestHost } from '../devhost/testing';
 
@@ -22,13 +22,9 @@ let built: Promise<string> | undefined;
  * the browser tests' hooks), made once per run; its folder. */
 export function buildPreview(): Promise<string> {
   built ??= (async () => {
-    const e2e = process.env.VELMORA_E2E;
-    delete process.env.VELMORA_E2E;
-    try {
-      await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir: BENCH_WEB_ROOT } });
-    } finally {
-      if (e2e !== undefined) process.env.VELMORA_E2E = e2e;
-    }
+    const env = { ...process.env };
+    delete env.VELMORA_E2E;
+    await buildWeb({ outDir: BENCH_WEB_ROOT, mode: 'production', env });
     return BENCH_WEB_ROOT;
   })();
   return built;

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseSettings, SettingsError } from '../src/Config/settings';
 import { describeDemoWorld, startDemoWorld, usesDemoConfiguration } from './demo';
+import { buildWeb } from './buildWeb';
 import { startDeviceHost } from './host';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,8 +21,7 @@ async function main(): Promise<void> {
 
   if (process.env.VELMORA_SKIP_BUILD !== '1') {
     console.log('Building the browser app…');
-    const { build } = await import('vite');
-    await build({ configFile: path.join(root, 'vite.config.ts'), root, logLevel: 'warn' });
+    await buildWeb();
   }
 
   const host = await startDeviceHost({
