@@ -5,13 +5,12 @@
 // is shown beside it) is read over windows with the figures updating and windows with the app in
 // the background (the page told it is hidden, which stops the updates and
 // nothing else that runs on this page); the difference per second is what the update costs.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import { ProxyAgent, request } from 'undici';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP } from '../devhost/demo/subscription';
 import { launchBrowser } from '../e2e/support/browser';
+import { startPacedServer } from '../e2e/support/pacedServer';
 import { LoginScreen } from '../e2e/pages/LoginScreen';
 import { HomeScreen } from '../e2e/pages/HomeScreen';
 import { median } from './stats';
@@ -28,25 +27,6 @@ const ROUNDS = 3;
 /** About 1 MiB/s each way through the core, steady, for as long as the benchmark runs. */
 const CHUNK = 64 * 1024;
 const STEP_MS = 60;
-
-/** A loopback server that sends CHUNK every STEP_MS to whoever asks, until the client goes. */
-async function startStream(): Promise<{ origin: string; close(): Promise<void> }> {
-  const chunk = Buffer.alloc(CHUNK, 0x61);
-  const server: Server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream' });
-    const timer = setInterval(() => res.write(chunk), STEP_MS);
-    res.on('close', () => clearInterval(timer));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** A download through the mixed port that runs until `stop`; it reads and drops what comes. */
 function downloadThrough(mixedPort: number, url: string): { stop(): Promise<void> } {
@@ -148,7 +128,7 @@ export async function homeTicker(figures: Figure[]): Promise<void> {
 
 async function measure(figures: Figure[]): Promise<void> {
   const { host, demo } = await startDemoPreview();
-  const stream = await startStream();
+  const stream = await startPacedServer({ chunk: CHUNK, stepMs: STEP_MS });
   const browser = await launchBrowser();
   let opened: Page | undefined;
   let download: { stop(): Promise<void> } | undefined;
@@ -178,7 +158,8 @@ async function measure(figures: Figure[]): Promise<void> {
     await page.getByRole('alert').waitFor({ state: 'detached', timeout: 30_000 });
     const mixedPort = demo.mixedPort?.port;
     if (mixedPort === undefined) throw new Error('the demo world serves no mixed port');
-    download = downloadThrough(mixedPort, `${stream.origin}/`);
+    // Far longer than the benchmark runs: the download only ends when it is stopped.
+    download = downloadThrough(mixedPort, `${stream.origin}/?ms=3600000`);
 
     const cdp = await page.context().newCDPSession(page);
     // The option changes the metrics' timestamps, not how their task durations are counted: those

@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { onTestFinished } from 'vitest';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +8,7 @@ import { AUTO_GROUP } from '../devhost/demo/subscription';
 import { screenshot } from './support/browser';
 import { auditLayout } from './support/layoutAudit';
 import { demoAppPerTest } from './support/session';
+import { startPacedServer } from './support/pacedServer';
 import { viaMixedPort } from './support/traffic';
 import { HomeScreen } from './pages/HomeScreen';
 import { ProxyModeScreen } from './pages/ProxyModeScreen';
@@ -24,40 +23,6 @@ const app = demoAppPerTest();
 /** Bytes per step and steps per second of the paced transfers: about 2.5 MiB/s each way. */
 const CHUNK = 128 * 1024;
 const STEP_MS = 50;
-
-/** A loopback server: GET /stream sends CHUNK every STEP_MS for `?ms=`; POST takes whatever comes. */
-async function startPacedServer(): Promise<{ origin: string; close(): Promise<void> }> {
-  const chunk = Buffer.alloc(CHUNK, 0x61);
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'POST') {
-      let taken = 0;
-      req.on('data', (data: Buffer) => (taken += data.length));
-      req.on('end', () => res.end(String(taken)));
-      return;
-    }
-    const ms = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('ms') ?? '1000');
-    res.writeHead(200, { 'content-type': 'application/octet-stream' });
-    const until = Date.now() + ms;
-    const timer = setInterval(() => {
-      if (Date.now() >= until || res.destroyed) {
-        clearInterval(timer);
-        res.end();
-        return;
-      }
-      res.write(chunk);
-    }, STEP_MS);
-    res.on('close', () => clearInterval(timer));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** A paced body for an upload of about `ms` milliseconds. */
 function pacedBody(ms: number): Readable {
@@ -124,7 +89,7 @@ describe('the home page while connected', () => {
     const home = new HomeScreen(page);
     const mode = new ProxyModeScreen(page);
     const mixedPort = preview.demo.mixedPort!.port;
-    const paced = await startPacedServer();
+    const paced = await startPacedServer({ chunk: CHUNK, stepMs: STEP_MS });
     onTestFinished(() => paced.close());
 
     await home.signIn('active@velmora.demo', DEMO_PASSWORD);

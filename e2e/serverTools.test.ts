@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP, SELECT_GROUP, STREAMING_GROUP, STREAMING_HOST } from '../devhost/demo/subscription';
-import type { TcpPort } from '../src/platform/net';
 import { launchBrowser, openPage, screenshot, type WatchedPage } from './support/browser';
+import { recordNetPort } from './support/netRecorder';
 import { startDemoPreview, type DemoPreview } from './support/demo';
 import { auditLayout } from './support/layoutAudit';
 import { addressOf, viaMixedPort } from './support/traffic';
@@ -25,16 +25,7 @@ const probes: string[] = [];
 
 beforeAll(async () => {
   preview = await startDemoPreview();
-  const net = preview.host.sections.net.service;
-  const real = net.port;
-  const recording: TcpPort = {
-    connect: (host, port, timeoutMs) => real.connect(host, port, timeoutMs),
-    probe(host, port, timeoutMs) {
-      probes.push(`${host}:${port}`);
-      return real.probe(host, port, timeoutMs);
-    },
-  };
-  net.port = recording;
+  recordNetPort(preview, probes, { connects: false });
   browser = await launchBrowser();
   watched = await openPage(browser, `${preview.host.origin}/`);
   page = watched.page;

@@ -5,8 +5,8 @@ import type { Browser } from 'playwright-core';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP, SELECT_GROUP } from '../devhost/demo/subscription';
 import { isJsonObject } from '../src/platform/json';
-import type { TcpPort } from '../src/platform/net';
 import { launchBrowser, openPage, screenshot, type WatchedPage } from './support/browser';
+import { recordNetPort } from './support/netRecorder';
 import { startDemoPreview, type DemoPreview } from './support/demo';
 import { HomeScreen } from './pages/HomeScreen';
 import { ServerListScreen } from './pages/ServerListScreen';
@@ -24,19 +24,7 @@ const connects: string[] = [];
 
 beforeAll(async () => {
   preview = await startDemoPreview();
-  const net = preview.host.sections.net.service;
-  const real = net.port;
-  const recording: TcpPort = {
-    connect(host, port, timeoutMs) {
-      connects.push(`${host}:${port}`);
-      return real.connect(host, port, timeoutMs);
-    },
-    probe(host, port, timeoutMs) {
-      connects.push(`${host}:${port}`);
-      return real.probe(host, port, timeoutMs);
-    },
-  };
-  net.port = recording;
+  recordNetPort(preview, connects, { connects: true });
   browser = await launchBrowser();
   watched = await openPage(browser, `${preview.host.origin}/`);
   home = new HomeScreen(watched.page);
