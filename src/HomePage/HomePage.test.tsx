@@ -51,7 +51,8 @@ afterEach(async () => {
   await panel?.close();
   panel = undefined;
   vi.restoreAllMocks();
-  await rm(dir, { recursive: true, force: true });
+  // The page may still be writing (a profile or the stored user info) as the test ends.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 interface HomeOptions {
