@@ -64,10 +64,13 @@ async function transferThroughCore(mixedPort: number, origin: string, ms: number
   }
 }
 
-/** The value part of a figure's accessible name ("已连接时长 00:00:07" → "00:00:07"). */
+/** The value part of a figure's accessible name ("已连接时长 00:00:07" → "00:00:07"), which the
+ * figure's visible text shows too (read in the same moment, so that no tick lands between). */
 async function valueOf(figure: Locator): Promise<string> {
-  const name = (await figure.getAttribute('aria-label')) ?? '';
-  return name.slice(name.indexOf(' ') + 1);
+  const [name, shown] = await figure.evaluate((element) => [element.getAttribute('aria-label') ?? '', (element as HTMLElement).innerText]);
+  const value = name.slice(name.indexOf(' ') + 1);
+  expect(shown.trim().endsWith(value), `"${shown}" shows "${value}"`).toBe(true);
+  return value;
 }
 
 function secondsOf(duration: string): number {

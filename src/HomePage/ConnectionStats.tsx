@@ -1,9 +1,10 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentRef, type ReactNode } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import type { ObservableValue } from '../Common/observable';
 import { ConnectionStats, type ConnectionStatsView } from './connectionStats';
+import { figureWriter } from './figureWriter';
 import { statsContainment } from './statsContainment';
 import { formatBytes, formatDuration, formatRate } from './trafficFormat';
 
@@ -39,48 +40,75 @@ function cardHeight(fontScale: number): number {
   return 2 * PADDING_V + GAP + RATE_GAP + Math.ceil((DURATION_LINE + LABEL_LINE + RATE_LINE + TOTAL_LINE) * fontScale);
 }
 
-/** One figure of the store, as text: the component re-renders only when its text changes, so a
- * tick redraws the few figures that moved and nothing around them. */
-function useFigure(stats: ConnectionStats, text: (view: ConnectionStatsView) => string): string {
-  return useSyncExternalStore(stats.view.subscribe, () => text(stats.view.value));
-}
-
 const durationText = (view: ConnectionStatsView) => formatDuration(view.seconds);
 const upRateText = (view: ConnectionStatsView) => formatRate(view.up);
 const downRateText = (view: ConnectionStatsView) => formatRate(view.down);
 const upTotalText = (view: ConnectionStatsView) => formatBytes(view.upTotal);
 const downTotalText = (view: ConnectionStatsView) => formatBytes(view.downTotal);
 
-const Duration = memo(function Duration({ stats }: { stats: ConnectionStats }) {
-  const duration = useFigure(stats, durationText);
+const asItIs = (value: string) => value;
+const upShown = (value: string) => `↑ ${value}`;
+const downShown = (value: string) => `↓ ${value}`;
+const totalShown = (value: string) => `${ConnectionStatsTexts.session} ${value}`;
+
+interface LiveFigureProps {
+  stats: ConnectionStats;
+  /** The figure's value in the store's current view. */
+  value: (view: ConnectionStatsView) => string;
+  /** Its spoken name, said before the value. */
+  label: string;
+  /** What its text shows of the value. */
+  shown: (value: string) => string;
+  style?: StyleProp<ViewStyle>;
+  textStyle: StyleProp<TextStyle>;
+  numberOfLines?: number;
+  /** What stands before the figure's text and never changes. */
+  children?: ReactNode;
+}
+
+/**
+ * One figure that follows the store. A tick writes the new text and spoken name into what is on
+ * screen where the toolkit allows it (the browser), and re-renders this figure alone elsewhere;
+ * a figure whose text did not change is not touched.
+ */
+const LiveFigure = memo(function LiveFigure({ stats, value, label, shown, style, textStyle, numberOfLines, children }: LiveFigureProps) {
+  const [rendered, setRendered] = useState(() => value(stats.view.value));
+  const holder = useRef<ComponentRef<typeof View>>(null);
+  const text = useRef<ComponentRef<typeof Text>>(null);
+  const written = useRef(rendered);
+  useLayoutEffect(() => {
+    const update = () => {
+      const next = value(stats.view.value);
+      if (next === written.current) return;
+      written.current = next;
+      if (figureWriter.text(text.current, shown(next)) && figureWriter.label(holder.current, `${label} ${next}`)) return;
+      setRendered(next);
+    };
+    // What changed between the render and this effect is written at once.
+    update();
+    return stats.view.subscribe(update);
+  }, [stats, value, label, shown]);
   return (
-    <View style={styles.durationRow} accessible accessibilityLabel={`${ConnectionStatsTexts.duration} ${duration}`}>
-      <Text style={styles.label}>{ConnectionStatsTexts.duration}</Text>
-      <Text style={styles.duration}>{duration}</Text>
+    <View ref={holder} style={style} accessible accessibilityLabel={`${label} ${rendered}`}>
+      {children}
+      <Text ref={text} style={textStyle} numberOfLines={numberOfLines}>
+        {shown(rendered)}
+      </Text>
     </View>
   );
 });
 
-const Rate = memo(function Rate({ stats, arrow, label, text }: { stats: ConnectionStats; arrow: string; label: string; text: (view: ConnectionStatsView) => string }) {
+const Rate = memo(function Rate({ stats, up }: { stats: ConnectionStats; up: boolean }) {
   const narrow = useWindowDimensions().width < NARROW;
-  const rate = useFigure(stats, text);
   return (
-    <View accessible accessibilityLabel={`${label} ${rate}`}>
-      <Text style={narrow ? styles.rateNarrow : styles.rate} numberOfLines={1}>
-        {`${arrow} ${rate}`}
-      </Text>
-    </View>
-  );
-});
-
-const Total = memo(function Total({ stats, label, text }: { stats: ConnectionStats; label: string; text: (view: ConnectionStatsView) => string }) {
-  const total = useFigure(stats, text);
-  return (
-    <View accessible accessibilityLabel={`${label} ${total}`}>
-      <Text style={styles.total} numberOfLines={1}>
-        {`${ConnectionStatsTexts.session} ${total}`}
-      </Text>
-    </View>
+    <LiveFigure
+      stats={stats}
+      value={up ? upRateText : downRateText}
+      label={up ? ConnectionStatsTexts.uploadRate : ConnectionStatsTexts.downloadRate}
+      shown={up ? upShown : downShown}
+      textStyle={narrow ? styles.rateNarrow : styles.rate}
+      numberOfLines={1}
+    />
   );
 });
 
@@ -90,17 +118,19 @@ const Figures = memo(function Figures({ stats, height }: { stats: ConnectionStat
   return (
     <View style={slot}>
       <View style={CARD_STYLE} testID="connection-stats">
-        <Duration stats={stats} />
+        <LiveFigure stats={stats} value={durationText} label={ConnectionStatsTexts.duration} shown={asItIs} style={styles.durationRow} textStyle={styles.duration}>
+          <Text style={styles.label}>{ConnectionStatsTexts.duration}</Text>
+        </LiveFigure>
         <View style={styles.directions}>
           <View style={styles.direction}>
             <Text style={styles.label}>{ConnectionStatsTexts.upload}</Text>
-            <Rate stats={stats} arrow="↑" label={ConnectionStatsTexts.uploadRate} text={upRateText} />
-            <Total stats={stats} label={ConnectionStatsTexts.uploadTotal} text={upTotalText} />
+            <Rate stats={stats} up />
+            <LiveFigure stats={stats} value={upTotalText} label={ConnectionStatsTexts.uploadTotal} shown={totalShown} textStyle={styles.total} numberOfLines={1} />
           </View>
           <View style={styles.direction}>
             <Text style={styles.label}>{ConnectionStatsTexts.download}</Text>
-            <Rate stats={stats} arrow="↓" label={ConnectionStatsTexts.downloadRate} text={downRateText} />
-            <Total stats={stats} label={ConnectionStatsTexts.downloadTotal} text={downTotalText} />
+            <Rate stats={stats} up={false} />
+            <LiveFigure stats={stats} value={downTotalText} label={ConnectionStatsTexts.downloadTotal} shown={totalShown} textStyle={styles.total} numberOfLines={1} />
           </View>
         </View>
       </View>
