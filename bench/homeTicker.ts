@@ -5,7 +5,7 @@
 // is shown beside it) is read over windows with the figures updating and windows with the app in
 // the background (the page told it is hidden, which stops the updates and
 // nothing else that runs on this page); the difference per second is what the update costs.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ProxyAgent, request } from 'undici';
 import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP } from '../devhost/demo/subscription';
@@ -122,6 +122,31 @@ async function measureWindow(page: Page, cdp: CDPSession): Promise<{ cpuMsPerS: 
   return { cpuMsPerS: cpuMs / seconds, taskMsPerS: ((after.task - before.task) * 1000) / seconds, scriptMsPerS: ((after.script - before.script) * 1000) / seconds, updates };
 }
 
+/** What one text changed once a second costs on a page with nothing else on it, measured as the
+ * app is: windows changing against windows still. */
+async function emptyPageFloor(browser: Browser): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<div style="contain: strict; will-change: transform; width: 200px; height: 40px"><span id="figure" style="font: bold 22px sans-serif">00:00:00</span></div>');
+    const cdp = await context.newCDPSession(page);
+    const oneWindow = async () => (await mainThreadCpuMs(cdp, () => new Promise((resolve) => setTimeout(resolve, WINDOW_MS)))) / (WINDOW_MS / 1000);
+    const changing: number[] = [];
+    const still: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await page.evaluate(
+        `{ let seconds = 0; const figure = document.getElementById('figure').firstChild; window.benchTicker = setInterval(() => { seconds++; figure.nodeValue = new Date(seconds * 1000).toISOString().slice(11, 19); }, 1000); }`,
+      );
+      changing.push(await oneWindow());
+      await page.evaluate('clearInterval(window.benchTicker)');
+      still.push(await oneWindow());
+    }
+    return Math.max(0, median(changing) - median(still));
+  } finally {
+    await context.close();
+  }
+}
+
 export async function homeTicker(figures: Figure[]): Promise<void> {
   await orNotMeasured(figures, 'home page once-a-second update', measure);
 }
@@ -193,6 +218,11 @@ async function measure(figures: Figure[]): Promise<void> {
       value: `${Math.max(0, task(on) - task(off)).toFixed(2)} ms per second (${task(on).toFixed(2)} vs ${task(off).toFixed(2)} ms/s; grows with the machine's load)`,
     });
     figures.push({ name: '  script time of it', value: `${Math.max(0, script(on) - script(off)).toFixed(2)} ms per second` });
+    const floor = await emptyPageFloor(browser);
+    figures.push({
+      name: '  for comparison, the same browser',
+      value: `${floor.toFixed(2)} ms per second to change one text once a second on an otherwise empty page (its own layer, laid out alone): the least any visible once-a-second update costs here`,
+    });
     figures.push({
       name: '  updates seen',
       value: `${updates.toFixed(1)} per second while in front, ${median(off.map((w) => w.updates)).toFixed(0)} per window in the background; last shown "${shown ?? ''}"`,
