@@ -29,7 +29,7 @@ function ImagesPage() {
           <Art name="images/43.png" style={styles.trailing} />
         </View>
         <View style={styles.hero}>
-          <Art name="images/编组.png" />
+          <Art name="images/hero.png" />
         </View>
         <Text style={styles.status}>状态：未连接</Text>
         <View style={styles.rule} />

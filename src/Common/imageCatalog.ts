@@ -14,7 +14,7 @@ export const appImageSizes = {
   'images/12.png': { width: 90, height: 90 },
   'images/44.png': { width: 44, height: 44 },
   'images/43.png': { width: 44, height: 44 },
-  'images/编组.png': { width: 300, height: 160 },
+  'images/hero.png': { width: 300, height: 160 },
   'images/42.png': { width: 24, height: 24 },
   'images/41.png': { width: 24, height: 24 },
   'images/30.png': { width: 24, height: 24 },

@@ -15,7 +15,7 @@ const LAID_OUT: [AppImageName, number, number][] = [
   ['images/12.png', 90, 90],
   ['images/44.png', 44, 44],
   ['images/43.png', 44, 44],
-  ['images/编组.png', 300, 160],
+  ['images/hero.png', 300, 160],
   ['images/42.png', 24, 24],
   ['images/41.png', 24, 24],
   ['images/30.png', 24, 24],

@@ -11,7 +11,7 @@ export const appImages: Record<AppImageName, ImageSourcePropType> = {
   'images/12.png': require('../../images/12.png') as number,
   'images/44.png': require('../../images/44.png') as number,
   'images/43.png': require('../../images/43.png') as number,
-  'images/编组.png': require('../../images/编组.png') as number,
+  'images/hero.png': require('../../images/hero.png') as number,
   'images/42.png': require('../../images/42.png') as number,
   'images/41.png': require('../../images/41.png') as number,
   'images/30.png': require('../../images/30.png') as number,

@@ -4,7 +4,7 @@ import back from '../../images/8@3x.png';
 import logo from '../../images/12@3x.png';
 import account from '../../images/44@3x.png';
 import routing from '../../images/43@3x.png';
-import hero from '../../images/编组@3x.png';
+import hero from '../../images/hero@3x.png';
 import planEnd from '../../images/42@3x.png';
 import traffic from '../../images/41@3x.png';
 import serverChevron from '../../images/30@3x.png';
@@ -21,7 +21,7 @@ const urls: Record<AppImageName, string> = {
   'images/12.png': logo,
   'images/44.png': account,
   'images/43.png': routing,
-  'images/编组.png': hero,
+  'images/hero.png': hero,
   'images/42.png': planEnd,
   'images/41.png': traffic,
   'images/30.png': serverChevron,

@@ -137,7 +137,7 @@ export function HomePage({ footer }: { footer?: ReactNode }) {
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.column} testID="HomePage">
       <View style={styles.band}>
-        <Image source={appImages['images/编组.png']} style={styles.bandImage} accessibilityIgnoresInvertColors />
+        <Image source={appImages['images/hero.png']} style={styles.bandImage} accessibilityIgnoresInvertColors />
       </View>
       <Text style={styles.status} accessibilityRole="text" accessibilityLiveRegion="polite">
         {view.statusText}
