@@ -36,7 +36,7 @@ export async function changeMainPage(services: AppServices, navigation: Navigati
   const { prefs, config, platform } = services;
   // A store still loading would read as empty and send a signed-in subscriber to the login page,
   // so the step waits for it (a store that cannot be read at all counts as empty).
-  await Promise.race([prefs.load(), new Promise((resolve) => setTimeout(resolve, PREFERENCE_LOAD_WAIT_MS))]);
+  await Promise.race([prefs.load(), new Promise<void>((resolve) => setTimeout(() => resolve(), PREFERENCE_LOAD_WAIT_MS))]);
   const signedIn = prefs.getString(config.sspEmailKey) !== '';
   await getTrueUrl(config, platform.http);
   return finishLaunch(services, navigation, signedIn ? 'MyApp' : 'LoginPage');

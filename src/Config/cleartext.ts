@@ -1,3 +1,5 @@
+import { parseUrl } from '../platform/shared/url';
+
 /**
  * Whether an address may be used for traffic that carries the subscriber's password. Plain HTTP
  * may, only when it stays on this device or the provider has opted in to cleartext; every other
@@ -15,8 +17,8 @@ export function isCleartextAllowed(url: string, allowCleartext: boolean): boolea
   const normalized = url.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(normalized)?.[1]?.toLowerCase();
   if (scheme !== 'http') return true;
-  if (!URL.canParse(normalized)) return false;
-  return isLoopbackHost(new URL(normalized).hostname);
+  const parsed = parseUrl(normalized);
+  return parsed !== undefined && isLoopbackHost(parsed.hostname);
 }
 
 /** `hostname` as a URL parser gives it: lower-cased, IPv4 in dotted form, IPv6 in brackets. */

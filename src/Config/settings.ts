@@ -1,4 +1,5 @@
 import { isCleartextAllowed } from './cleartext';
+import { parseUrl } from '../platform/shared/url';
 
 /**
  * The build's settings. On the phone they are compiled in; in the browser preview the device host
@@ -76,10 +77,8 @@ function readText(env: Env, name: SettingName, fallback: string = SETTING_DEFAUL
 
 function readUrl(env: Env, name: SettingName, rule: 'any' | 'origin', fallback?: string): string {
   const text = readText(env, name, fallback);
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
+  const url = parseUrl(text);
+  if (url === undefined) {
     throw new SettingsError(name, `"${text}" is not a valid address`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {

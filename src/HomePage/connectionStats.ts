@@ -1,5 +1,6 @@
 import { errorText } from '../Common/errorText';
 import { ObservableValue } from '../Common/observable';
+import { monotonicNow } from '../platform/shared/clock';
 import { LazyState } from '../corvane/ClashState';
 import type { TrafficAnswer } from '../corvane/contract';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
@@ -70,7 +71,7 @@ export class ConnectionStats {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: ConnectionStatsDeps) {
-    this.now = deps.now ?? (() => performance.now());
+    this.now = deps.now ?? monotonicNow;
   }
 
   start(): void {

@@ -1,6 +1,7 @@
 import type { AccountScope } from '../Common/accountScope';
 import { errorText } from '../Common/errorText';
 import { ObservableValue } from '../Common/observable';
+import { toUrl, type ParsedUrl } from '../platform/shared/url';
 import type { AppPreferences } from '../Config/appPreferences';
 import type { ConfigInfo } from '../Config/ConfigInfo';
 import { sspanelLoginEvent, type LoginFields } from '../panel/signIn';
@@ -20,7 +21,7 @@ export interface LoginDeps {
 }
 
 /** Opens `url` outside the app (the system browser). */
-export async function _launchInBrowser(launcher: UrlLauncher, url: URL): Promise<void> {
+export async function _launchInBrowser(launcher: UrlLauncher, url: ParsedUrl): Promise<void> {
   if (!(await launcher.launch(url.href))) throw new Error(`Could not launch ${url.href}`);
 }
 
@@ -77,7 +78,7 @@ export class LoginController {
 
   register(): void {
     console.log('点击了注册按钮');
-    const open = async () => _launchInBrowser(this.deps.urlLauncher, new URL(this.deps.config.panelBaseUrl));
+    const open = async () => _launchInBrowser(this.deps.urlLauncher, toUrl(this.deps.config.panelBaseUrl));
     // Only the console hears of a browser that cannot be opened; the screen stays as it is.
     void open().catch((error: unknown) => console.error(errorText(error)));
   }

@@ -1,3 +1,5 @@
+import { monotonicNow } from '../platform/shared/clock';
+
 /**
  * How often landed probe results are drawn while probes are running. A mapping starts one probe
  * per server, and with thousands of servers a rebuild per result would redraw the list thousands
@@ -23,7 +25,7 @@ export interface FrameTimers {
 const systemTimers: FrameTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-  now: () => performance.now(),
+  now: monotonicNow,
 };
 
 /**

@@ -22,6 +22,7 @@ import {
 } from './subscriptionInfo';
 import { HealthChecker } from './util/HealthChecker';
 import { errorText } from '../Common/errorText';
+import { canParseUrl } from '../platform/shared/url';
 
 export interface CorvaneTimeouts {
   /** The first download request's connect and receive limits. */
@@ -204,7 +205,7 @@ export class Corvane {
    */
   async downloadProfile(url: string, force: boolean): Promise<boolean> {
     // The address is not repeated in the error: it carries the subscription token.
-    if (!URL.canParse(url)) throw new TypeError('the profile address is not a valid URL');
+    if (!canParseUrl(url)) throw new TypeError('the profile address is not a valid URL');
     const name = profileFileName(url);
     const folder = `${this.clashHome}/profile`;
     const file = `${folder}/${name}`;
@@ -236,7 +237,7 @@ export class Corvane {
 
   /** Whether the kept profile of `url` has outlived its update interval (or its age is unknown). */
   async isProfileDue(url: string): Promise<boolean> {
-    if (!URL.canParse(url)) return false;
+    if (!canParseUrl(url)) return false;
     const text = await this.deps.files.readText(this._recordPath(profileFileName(url))).catch(() => undefined);
     return profileIsDue(text === undefined ? undefined : decodeProfileRecord(text), this.now());
   }
@@ -248,7 +249,7 @@ export class Corvane {
    * profile as they were. True when the new profile is in place.
    */
   async updateProfile(url: string): Promise<boolean> {
-    if (!URL.canParse(url)) return false;
+    if (!canParseUrl(url)) return false;
     const name = profileFileName(url);
     const file = `${this.clashHome}/profile/${name}`;
     await this.forgettingFiles;

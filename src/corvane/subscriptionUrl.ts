@@ -1,11 +1,13 @@
+import { parseUrl } from '../platform/shared/url';
+
 /**
  * A subscription address carries the account's token as its last path segment (…/link/<token>)
  * and sometimes in its query, so neither may reach a console line. What stays is enough to tell
  * which panel and which route was asked: "https://panel/link/•••".
  */
 export function redactSubscriptionUrl(url: string): string {
-  if (!URL.canParse(url)) return '•••';
-  const parsed = new URL(url);
+  const parsed = parseUrl(url);
+  if (parsed === undefined) return '•••';
   const folder = parsed.pathname.slice(0, parsed.pathname.lastIndexOf('/') + 1);
   // The origin form leaves out any user name and password written into the address.
   const authority = parsed.host === '' ? '' : `//${parsed.host}`;

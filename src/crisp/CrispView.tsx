@@ -5,6 +5,7 @@ import type { NavigationDecision, WebViewController, WebViewSettings } from '../
 import type { UrlLauncher } from '../platform/urlLauncher';
 import type { CrispMain } from './models/CrispMain';
 import { errorText } from '../Common/errorText';
+import { parseUrl } from '../platform/shared/url';
 
 /** Schemes the chat may hand to the system when a link leaves the chat's own host. */
 const OUTSIDE_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'tel', 'mailto', 'file', 'chrome', 'data', 'javascript', 'about']);
@@ -39,7 +40,7 @@ export function buildInjectScript(commands: readonly string[]): string {
 }
 
 function hostOf(url: string): string | undefined {
-  return URL.canParse(url) ? new URL(url).hostname.toLowerCase() : undefined;
+  return parseUrl(url)?.hostname.toLowerCase();
 }
 
 function schemeOf(url: string): string {

@@ -1,3 +1,5 @@
+import { parseUrl } from '../platform/shared/url';
+
 /**
  * The panel's announcement is HTML its staff wrote in the panel's editor, and whatever reaches
  * that editor reaches every subscriber. So it is never handed to a browser engine: it is read
@@ -85,8 +87,8 @@ export function safeLinkTarget(raw: string | undefined): string | undefined {
   // this check, and then the scheme must be exactly one of the two.
   // eslint-disable-next-line no-control-regex
   const cleaned = decodeEntities(raw).replace(/[\u0000-\u0020\u007f]/g, '');
-  if (!URL.canParse(cleaned)) return undefined;
-  const url = new URL(cleaned);
+  const url = parseUrl(cleaned);
+  if (url === undefined) return undefined;
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
 }
 

@@ -7,6 +7,7 @@ import type { LoadingOverlay } from '../platform/overlay';
 import type { AccountState, RefreshTicket } from './accountState';
 import type { MyCookieManager } from './cookieManager';
 import { JSON_HEADERS, PANEL_CLIENT_TIMEOUTS, panelRequestLogger, requestErrorText } from './requests';
+import { parseUrl } from '../platform/shared/url';
 
 export const CheckInTexts = {
   action: '签到',
@@ -56,8 +57,9 @@ export function checkedInToday(user: User | undefined, now: Date): boolean | und
  * request logger never sees a header.
  */
 export function sessionCookieHeader(cookies: readonly HttpCookie[], url: string): string {
-  if (!URL.canParse(url)) return '';
-  const { hostname, pathname } = new URL(url);
+  const parsed = parseUrl(url);
+  if (parsed === undefined) return '';
+  const { hostname, pathname } = parsed;
   return cookies
     .filter((cookie) => cookie.name !== '' && hostMatches(hostname, cookie.domain) && pathMatches(pathname, cookie.path ?? '/'))
     .map((cookie) => `${cookie.name}=${cookie.value}`)

@@ -11,6 +11,8 @@ import { sspLoginModelFromJson, type SspLoginModel } from '../model/ssp/SSPLogin
 import { RequestError, type HttpClient, type HttpPort, type HttpResponse } from '../platform/http';
 import type { LoadingOverlay } from '../platform/overlay';
 import { errorText } from '../Common/errorText';
+import { parseUrl } from '../platform/shared/url';
+import { utf8Encode } from '../platform/shared/utf8';
 
 /** A panel that answers every sign-in with a 302 would otherwise keep the attempts going for ever. */
 export const MAX_LOGIN_REDIRECTS = 5;
@@ -188,14 +190,13 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
  * so "%41" becomes "%2541". A lone surrogate is encoded as U+FFFD rather than failing.
  */
 export function encodeFullAddress(value: string): string {
-  const encoder = new TextEncoder();
   let out = '';
   for (const char of value) {
     if (KEPT.test(char)) {
       out += char;
       continue;
     }
-    for (const byte of encoder.encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    for (const byte of utf8Encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return out;
 }
@@ -208,8 +209,8 @@ export function encodeFullAddress(value: string): string {
  */
 function resolveAgainst(location: string, base: string): string | undefined {
   if (SCHEME.test(location)) return location;
-  if (!URL.canParse(location, base)) return undefined;
-  const resolved = new URL(location, base);
+  const resolved = parseUrl(location, base);
+  if (resolved === undefined) return undefined;
   if (resolved.pathname === '/' && resolved.search === '' && resolved.hash === '') return resolved.origin;
   return resolved.href;
 }

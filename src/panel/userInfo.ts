@@ -17,6 +17,7 @@ import { sspUserInfoModelFromJson, type SspUserInfoModel, type User } from '../m
 import { RequestError, type HttpClient, type HttpCookie, type HttpPort, type HttpResponse } from '../platform/http';
 import type { LoadingOverlay } from '../platform/overlay';
 import { errorText } from '../Common/errorText';
+import { parseUrl } from '../platform/shared/url';
 
 export const UserInfoMessages = {
   failed: '获取用户信息失败',
@@ -219,7 +220,7 @@ async function keepSessionCookies(manager: MyCookieManager, client: HttpClient, 
     console.error('读取面板会话失败:', errorText(error, 'named'));
     return;
   }
-  const host = URL.canParse(panelBaseUrl) ? new URL(panelBaseUrl).hostname : undefined;
+  const host = parseUrl(panelBaseUrl)?.hostname;
   manager.replaceCookies(cookies.filter((cookie) => host !== undefined && domainMatches(host, cookie.domain)));
 }
 

@@ -1,3 +1,5 @@
+import { parseUrl } from './url';
+
 /** What an address to launch says about where it goes. */
 export interface LaunchTarget {
   /** Lower case, without the colon: "https", "weixin", "intent". */
@@ -11,12 +13,8 @@ export interface LaunchTarget {
 
 /** Undefined for what is not an absolute address. */
 export function parseLaunchTarget(address: string): LaunchTarget | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
+  const url = parseUrl(address);
+  if (url === undefined) return undefined;
   const scheme = url.protocol.replace(/:$/, '').toLowerCase();
   const web = scheme === 'http' || scheme === 'https';
   // URL.host never includes a user name or password.
