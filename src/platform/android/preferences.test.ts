@@ -3,6 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { describeKeyValueStore } from '../shared/keyValueStoreContract';
 import { AsyncStoragePreferenceStore } from './preferences';
 
+/** The native module answers on a later turn; a throw inside becomes the rejection. */
+function later<T>(work: () => T): Promise<T> {
+  return Promise.resolve().then(work);
+}
+
 /**
  * AsyncStorage 3.x as its README and types describe it: texts only, `null` for an absent key
  * (also inside `getMany`), and every failure a rejected promise. One instance is one database,
@@ -18,31 +23,35 @@ class FakeAsyncStorage implements AsyncStorage {
     throw new Error(`SqliteStorageError: database is locked (${op})`);
   }
 
-  getItem = async (key: string) => (this.check('getItem'), this.rows.get(key) ?? null);
-  setItem = async (key: string, value: string) => {
-    this.check('setItem');
-    if (typeof value !== 'string') throw new Error('value must be a string');
-    this.rows.set(key, value);
-  };
-  removeItem = async (key: string) => {
-    this.check('removeItem');
-    this.rows.delete(key);
-  };
-  getMany = async (keys: string[]) => {
-    this.check('getMany');
-    return Object.fromEntries(keys.map((key) => [key, this.rows.get(key) ?? null]));
-  };
+  getItem = (key: string) => later(() => (this.check('getItem'), this.rows.get(key) ?? null));
+  setItem = (key: string, value: string) =>
+    later(() => {
+      this.check('setItem');
+      if (typeof value !== 'string') throw new Error('value must be a string');
+      this.rows.set(key, value);
+    });
+  removeItem = (key: string) =>
+    later(() => {
+      this.check('removeItem');
+      this.rows.delete(key);
+    });
+  getMany = (keys: string[]) =>
+    later(() => {
+      this.check('getMany');
+      return Object.fromEntries(keys.map((key) => [key, this.rows.get(key) ?? null]));
+    });
   setMany = async (entries: Record<string, string>) => {
     for (const [key, value] of Object.entries(entries)) await this.setItem(key, value);
   };
   removeMany = async (keys: string[]) => {
     for (const key of keys) await this.removeItem(key);
   };
-  getAllKeys = async () => (this.check('getAllKeys'), [...this.rows.keys()]);
-  clear = async () => {
-    this.check('clear');
-    this.rows.clear();
-  };
+  getAllKeys = () => later(() => (this.check('getAllKeys'), [...this.rows.keys()]));
+  clear = () =>
+    later(() => {
+      this.check('clear');
+      this.rows.clear();
+    });
 }
 
 describeKeyValueStore('AsyncStoragePreferenceStore', () => {

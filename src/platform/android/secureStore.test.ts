@@ -5,6 +5,11 @@ import { KeychainSecureStore, SECURE_SERVICE_PREFIX, SecureStoreError, type Keyc
 
 const canary = 'Canary-pw-7f3a91-只在钥匙串';
 
+/** The native module answers on a later turn; a throw inside becomes the rejection. */
+function later<T>(work: () => T): Promise<T> {
+  return Promise.resolve().then(work);
+}
+
 /** A rejection shaped as the library's: `code` from its ERROR_CODE list, a message from Java. */
 function keychainError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -22,32 +27,36 @@ class FakeKeychain implements KeychainModule {
   refuseListing = false;
   refuseWrites = false;
 
-  getAllGenericPasswordServices = async (): Promise<string[]> => {
-    if (this.refuseListing) throw keychainError('E_STORAGE_ACCESS_ERROR', `KeyStore unavailable while holding ${canary}`);
-    return [...this.entries.keys()];
-  };
+  getAllGenericPasswordServices = (): Promise<string[]> =>
+    later(() => {
+      if (this.refuseListing) throw keychainError('E_STORAGE_ACCESS_ERROR', `KeyStore unavailable while holding ${canary}`);
+      return [...this.entries.keys()];
+    });
 
-  getGenericPassword = async (options?: GetOptions): Promise<false | UserCredentials> => {
-    const service = options?.service ?? 'app.velmora';
-    const entry = this.entries.get(service);
-    if (!entry) return false;
-    if (this.unreadable.has(service)) throw keychainError('E_STORAGE_ACCESS_ERROR', `Could not decrypt ${entry.password}`);
-    return { service, storage: 'KeystoreAESGCM_NoAuth' as UserCredentials['storage'], ...entry };
-  };
+  getGenericPassword = (options?: GetOptions): Promise<false | UserCredentials> =>
+    later(() => {
+      const service = options?.service ?? 'app.velmora';
+      const entry = this.entries.get(service);
+      if (!entry) return false;
+      if (this.unreadable.has(service)) throw keychainError('E_STORAGE_ACCESS_ERROR', `Could not decrypt ${entry.password}`);
+      return { service, storage: 'KeystoreAESGCM_NoAuth' as UserCredentials['storage'], ...entry };
+    });
 
-  setGenericPassword = async (username: string, password: string, options?: SetOptions) => {
-    const service = options?.service ?? 'app.velmora';
-    if (username === '' || password === '') throw keychainError('E_INVALID_PARAMETERS', 'you passed empty or null username/password');
-    if (this.refuseWrites) throw keychainError('E_STORAGE_ACCESS_ERROR', `could not encrypt ${password}`);
-    this.entries.set(service, { username, password });
-    this.unreadable.delete(service);
-    return { service, storage: 'KeystoreAESGCM_NoAuth' as UserCredentials['storage'] };
-  };
+  setGenericPassword = (username: string, password: string, options?: SetOptions) =>
+    later(() => {
+      const service = options?.service ?? 'app.velmora';
+      if (username === '' || password === '') throw keychainError('E_INVALID_PARAMETERS', 'you passed empty or null username/password');
+      if (this.refuseWrites) throw keychainError('E_STORAGE_ACCESS_ERROR', `could not encrypt ${password}`);
+      this.entries.set(service, { username, password });
+      this.unreadable.delete(service);
+      return { service, storage: 'KeystoreAESGCM_NoAuth' as UserCredentials['storage'] };
+    });
 
-  resetGenericPassword = async (options?: GetOptions): Promise<boolean> => {
-    this.entries.delete(options?.service ?? 'app.velmora');
-    return true;
-  };
+  resetGenericPassword = (options?: GetOptions): Promise<boolean> =>
+    later(() => {
+      this.entries.delete(options?.service ?? 'app.velmora');
+      return true;
+    });
 }
 
 describeKeyValueStore('KeychainSecureStore', () => {
