@@ -13,8 +13,9 @@ function runtimeEncoder(): Utf8Encoder | undefined {
   return typeof Encoder === 'function' ? new Encoder() : undefined;
 }
 
+const encoder = runtimeEncoder();
+
 export function utf8Encode(text: string): Uint8Array {
-  const encoder = runtimeEncoder();
   return encoder === undefined ? encodeByHand(text) : encoder.encode(text);
 }
 
