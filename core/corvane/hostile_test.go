@@ -37,6 +37,24 @@ func hostileProfiles() map[string]func() string {
 		"a 20 MB profile of nested lists": func() string {
 			return "proxies: " + strings.Repeat("[", 20<<20) + "\n"
 		},
+		// The YAML reader checks each key of a mapping against every other: 60,000 keys took it
+		// seconds.
+		"a 0.6 MB mapping of many keys": func() string {
+			var sb strings.Builder
+			sb.WriteString("proxies: []\nproxy-groups:\n  - { name: g, type: select, proxies: [DIRECT] }\n")
+			for i := 0; sb.Len() < 600<<10; i++ {
+				fmt.Fprintf(&sb, "k%d: %d\n", i, i)
+			}
+			return sb.String()
+		},
+		"a proxy of many keys": func() string {
+			var sb strings.Builder
+			sb.WriteString("proxy-groups:\n  - { name: g, type: select, proxies: [a] }\nproxies:\n  - name: a\n    type: ss\n    server: 127.0.0.1\n    port: 1\n    cipher: aes-128-gcm\n    password: x\n")
+			for i := 0; sb.Len() < 600<<10; i++ {
+				fmt.Fprintf(&sb, "    k%d: %d\n", i, i)
+			}
+			return sb.String()
+		},
 		// The billion laughs: nine levels of nine aliases.
 		"an alias bomb": func() string {
 			var sb strings.Builder

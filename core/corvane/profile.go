@@ -27,6 +27,11 @@ const (
 	// the YAML reader builds them: the reader takes about half a kilobyte per separator, so a
 	// 20 MB file of tiny list items would otherwise take gigabytes. At the bound, half a gigabyte.
 	maxSeparators = 1_000_000
+	// maxMappingKeys bounds the keys of any one mapping: the YAML reader checks each key of a
+	// mapping against every other as it decodes one, so a mapping of tens of thousands of keys
+	// takes seconds. A proxy has a few dozen keys and a profile's sections a few hundred; its long
+	// lists (proxies, rules) are sequences, which this does not bound.
+	maxMappingKeys = 10_000
 )
 
 // GlobalGroup is the core's built-in selector of global mode.
@@ -116,6 +121,9 @@ func parseProfile(path string, key fileKey, tun *TunOptions, currentMode *T.Tunn
 	if err := yaml.Unmarshal(data, &doc); err != nil {
 		return nil, &refusal{reason: "it is not YAML (" + trimError(err) + ")"}
 	}
+	if widestMapping(&doc) > maxMappingKeys {
+		return nil, &refusal{reason: "a mapping in it has more keys than any profile's"}
+	}
 	shape, err := shapeOf(&doc)
 	if err != nil {
 		return nil, &refusal{reason: err.Error()}
@@ -150,6 +158,25 @@ func parseProfile(path string, key fileKey, tun *TunOptions, currentMode *T.Tunn
 		return nil, &refusal{reason: err.Error()}
 	}
 	return &profile{key: key, json: text, cfg: cfg, mode: ownMode, groups: groups, order: order, secrets: secrets}, nil
+}
+
+// widestMapping is the most keys any mapping of the document holds, found without recursion
+// (the document may nest as deep as its separators allow). Aliases are not followed: what they
+// name is in the tree already.
+func widestMapping(doc *yaml.Node) int {
+	widest := 0
+	stack := []*yaml.Node{doc}
+	for len(stack) > 0 {
+		n := stack[len(stack)-1]
+		stack = stack[:len(stack)-1]
+		if n.Kind == yaml.MappingNode && len(n.Content)/2 > widest {
+			widest = len(n.Content) / 2
+		}
+		if n.Kind != yaml.AliasNode {
+			stack = append(stack, n.Content...)
+		}
+	}
+	return widest
 }
 
 // separators counts the characters that can start or divide YAML nodes.
