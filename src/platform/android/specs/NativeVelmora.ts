@@ -137,6 +137,18 @@ export interface Spec extends TurboModule {
    * the id. Resolves also for an id it does not know. */
   httpCloseClient(clientId: CodegenTypes.Int32): Promise<void>;
 
+  // ---- The web views' cookies ----------------------------------------------------------------
+  // The web views keep their cookies in Android's process-wide `CookieManager`, which no web view
+  // library exposes. It is not the jar of any HTTP client above.
+
+  /** `CookieManager.getInstance().setCookie(url, setCookieHeader, callback)` and then `flush()`;
+   * answers what the callback said (whether the cookie was stored). */
+  setCookie(url: string, setCookieHeader: string): Promise<boolean>;
+
+  /** `CookieManager.getInstance().removeAllCookies(callback)` and then `flush()`; answers what the
+   * callback said (whether any cookie was removed). */
+  removeAllCookies(): Promise<boolean>;
+
   // ---- TCP --------------------------------------------------------------------------------
   // The connect is timed where the socket is. Android: each connect on a thread of a pool that
   // does nothing else meanwhile; `System.nanoTime()` read just before `InetAddress.getAllByName`
