@@ -9,8 +9,9 @@ import { TurboModuleRegistry } from 'react-native';
  * address may carry a subscription token.
  *
  * The JavaScript adapters over this module live beside this folder (`../http.ts`, `../net.ts`,
- * `../ping.ts`, `../vpnService.ts`, `../methodChannel.ts`); each takes the module as its
- * constructor argument, so their tests hand in a small implementation of what is written here.
+ * `../ping.ts`, `../vpnService.ts`, `../methodChannel.ts`, `../webView.tsx`); each takes the
+ * module as its constructor argument, so their tests hand in a small implementation of what is
+ * written here.
  */
 
 /** One header line; a header sent several times is several entries, in arrival order. */
