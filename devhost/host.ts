@@ -1,5 +1,6 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { AppSettings, HostSettings } from '../src/Config/settings';
@@ -23,6 +24,16 @@ export interface DeviceHostOptions {
 export interface DeviceHost {
   readonly origin: string;
   readonly port: number;
+  /**
+   * Where the user opens the app: the origin with this start's access token. The one place the
+   * token may be shown; the first load trades it for the session cookie and drops it from the
+   * address bar.
+   */
+  readonly address: string;
+  /** `address` for another page of the app, such as a test harness: a path with any query. */
+  addressOf(pathAndQuery: string): string;
+  /** The Cookie header a page holds once it has traded the token; for clients outside a browser. */
+  readonly sessionCookie: string;
   readonly sections: Sections;
   readonly bridge: BridgeServer;
   readonly base: BaseServices;
@@ -62,11 +73,120 @@ function defaultLog(tag: string, line: string): void {
   console.log(`${logTime()} [${tag}] ${line}`);
 }
 
+/** Owner-only modes for everything in the data folder: the profile holds the servers' passwords,
+ * the secure store the account, and its name is the subscription token. */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Takes group and other access away from the data folder and everything in it, for an
+ * installation made before the host set modes itself. Links are left alone: what they point at
+ * need not be ours.
+ */
+export async function tightenDataFolder(dir: string): Promise<void> {
+  const info = await lstat(dir);
+  if (!info.isDirectory()) return;
+  if ((info.mode & 0o077) !== 0) await chmod(dir, info.mode & PRIVATE_DIR_MODE);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const child = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      await tightenDataFolder(child);
+    } else if (entry.isFile()) {
+      const mode = (await lstat(child)).mode;
+      if ((mode & 0o077) !== 0) await chmod(child, mode & PRIVATE_DIR_MODE);
+    }
+  }
+}
+
+/** Equal strings in a time that does not depend on where they differ. */
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  // Comparing against itself keeps the time of a wrong-length guess like that of a wrong one.
+  return timingSafeEqual(a.length === b.length ? a : b, b) && a.length === b.length;
+}
+
+/** The value of cookie `name` in a Cookie header, when present. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/**
+ * Who may reach the app's page and its bridge. A WebSocket's Origin is only what the client says,
+ * and any local process can say it; so each start makes a token, shown once in the address the
+ * user opens, which the first load trades for an HttpOnly cookie that scripts on other sites can
+ * neither read nor make a browser send (SameSite=Strict).
+ */
+class AccessGate {
+  private readonly token = randomBytes(32).toString('base64url');
+  private readonly session = randomBytes(32).toString('base64url');
+  /** Cookies ignore ports: a name per port keeps two hosts in one browser from evicting each other. */
+  private cookieName = 'velmora-session';
+
+  listening(port: number): void {
+    this.cookieName = `velmora-session-${port}`;
+  }
+
+  get cookie(): string {
+    return `${this.cookieName}=${this.session}`;
+  }
+
+  addressOf(origin: string, pathAndQuery: string): string {
+    const url = new URL(pathAndQuery, origin);
+    // The token is for this host only.
+    if (url.origin !== new URL(origin).origin) throw new Error(`${url.origin} is not this device host`);
+    url.searchParams.set('token', this.token);
+    return url.href;
+  }
+
+  admits(request: IncomingMessage): boolean {
+    const value = cookieValue(request.headers.cookie, this.cookieName);
+    return value !== undefined && sameSecret(value, this.session);
+  }
+
+  /**
+   * Answers a load that carries a token: the right one sets the cookie and sends the browser to
+   * the same page without it, so it stays out of history and referrers. False when the request
+   * has no token, for the caller to go on.
+   */
+  trade(url: URL, response: ServerResponse): boolean {
+    const given = url.searchParams.get('token');
+    if (given === null) return false;
+    if (!sameSecret(given, this.token)) {
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      response.end('This address is not from the running device host: open the address it printed.\n');
+      return true;
+    }
+    const clean = new URL(url.href);
+    clean.searchParams.delete('token');
+    response.writeHead(303, {
+      location: `${clean.pathname}${clean.search}`,
+      'set-cookie': `${this.cookie}; HttpOnly; SameSite=Strict; Path=/`,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    response.end();
+    return true;
+  }
+
+  refuse(response: ServerResponse): void {
+    response.writeHead(401, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    response.end('Open the address the device host printed when it started.\n');
+  }
+}
+
 /** Starts the device host on 127.0.0.1: the preview app, its bridge and room for the demo world. */
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const log = options.log ?? defaultLog;
   const dataDir = path.resolve(options.host.dataDir);
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await tightenDataFolder(dataDir);
+  const access = new AccessGate();
   const routes: [string, RouteHandler][] = [];
   let origin = '';
 
@@ -86,7 +206,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   const bridge = new BridgeServer(
     collectHandlers(sections),
-    (requestOrigin) => requestOrigin === origin,
+    { isAllowedOrigin: (requestOrigin) => requestOrigin === origin, hasSession: (request) => access.admits(request) },
     (line) => log('bridge', line),
   );
 
@@ -106,8 +226,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         return;
       }
     }
+    // The demo world's pages above stand for other sites and stay open; the app is the user's.
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (access.trade(url, response)) return;
+    if (!access.admits(request)) {
+      access.refuse(response);
       return;
     }
     await serveStatic(url.pathname, response, request.method === 'HEAD');
@@ -168,11 +294,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  access.listening(port);
   if (!options.host.crispUrlGiven) options.app.crispUrl = `${origin}/demo/crisp`;
 
   return {
     origin,
     port,
+    address: access.addressOf(origin, '/'),
+    addressOf: (pathAndQuery) => access.addressOf(origin, pathAndQuery),
+    sessionCookie: access.cookie,
     sections,
     bridge,
     base,

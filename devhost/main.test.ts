@@ -38,15 +38,23 @@ describe('npm start', () => {
     dirs.push(dataDir);
     // A given configuration server means no demo one, so the test does not need port 2020.
     const run = startHost({ VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_CONFIG_SERVER_URL: 'https://config.example.com/auth' });
-    await expect.poll(() => run.output(), { timeout: 20000 }).toMatch(/open (http:\/\/127\.0\.0\.1:\d+)\//);
-    const origin = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(run.output())![1];
+    const printed = /open (http:\/\/127\.0\.0\.1:\d+)\/\?token=([A-Za-z0-9_-]{43}) in Chromium/;
+    await expect.poll(() => run.output(), { timeout: 20000 }).toMatch(printed);
+    const [, origin, token] = printed.exec(run.output())!;
     expect(run.output()).toContain('https://config.example.com/auth (given)');
     // The device host's own lines carry the time they were written, as a phone's log does.
     await expect.poll(() => run.output(), { timeout: 20000 }).toMatch(/^\d{2}:\d{2}:\d{2}\.\d{3} \[core\] ready /m);
     expect(run.output()).not.toContain('demo configuration server');
+    // The page is the user's: refused without the cookie the printed address gives.
+    expect((await fetch(`${origin}/`)).status).toBe(401);
+    const traded = await fetch(`${origin}/?token=${token}`, { redirect: 'manual' });
+    expect(traded.status).toBe(303);
+    const cookie = (traded.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     // Unit tests may run before the web bundle exists; either way the device host must answer.
-    const page = await fetch(`${origin}/`);
+    const page = await fetch(`${origin}/`, { headers: { cookie } });
     expect(page.status === 200 || (await page.text()).includes('not built')).toBe(true);
+    // The printed address is the one place the token shows.
+    expect(run.output().split(token!).length - 1).toBe(1);
 
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);

@@ -8,6 +8,9 @@ import { startDeviceHost } from './host';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
+  // Whatever this process or the core it starts writes is the user's alone; the host sets modes
+  // itself too, this covers what it does not know about.
+  process.umask(0o077);
   let settings;
   try {
     settings = parseSettings(process.env);
@@ -40,7 +43,8 @@ async function main(): Promise<void> {
   }
 
   console.log('');
-  console.log(`Velmora preview: open ${host.origin}/ in Chromium`);
+  // The only line that shows the access token: the user opens this address.
+  console.log(`Velmora preview: open ${host.address} in Chromium`);
   console.log(`  data folder:           ${host.base.dataDir}`);
   console.log(`  configuration server:  ${settings.app.configServerUrl}${usesDemoConfiguration(host) ? ' (demo)' : ' (given)'}`);
   for (const line of describeDemoWorld(demo)) console.log(line);

@@ -31,10 +31,19 @@ interface Session {
   disposers: (() => void | Promise<void>)[];
 }
 
+/** Who may open the bridge. */
+export interface BridgeAccess {
+  isAllowedOrigin(origin: string | undefined): boolean;
+  /** Whether the upgrade carries the session cookie the app's page was given. */
+  hasSession(request: IncomingMessage): boolean;
+}
+
 /**
  * Answers the preview's bridge. Only pages served by this device host may connect: a WebSocket is
  * not bound by the browser's same-origin rule, so without the Origin check any web site open in
- * the same browser could drive the phone's storage and network through it.
+ * the same browser could drive the phone's storage and network through it. The Origin header is
+ * only a claim, though, which any local process can make; the session cookie is what the app's
+ * page holds and they do not.
  */
 export class BridgeServer {
   // Long envelopes come in chunks, so no single frame needs more than a chunk's room; a page that
@@ -45,7 +54,7 @@ export class BridgeServer {
 
   constructor(
     private readonly handlers: HostHandlers,
-    private readonly isAllowedOrigin: (origin: string | undefined) => boolean,
+    private readonly access: BridgeAccess,
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {}
 
@@ -56,9 +65,16 @@ export class BridgeServer {
         socket.destroy();
         return;
       }
-      if (!this.isAllowedOrigin(request.headers.origin)) {
+      if (!this.access.isAllowedOrigin(request.headers.origin)) {
         this.log(`[bridge] refused a connection from origin ${JSON.stringify(request.headers.origin ?? null)}`);
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      if (!this.access.hasSession(request)) {
+        // Never the cookie or the query in the line: a near miss may be a real secret mistyped.
+        this.log('[bridge] refused a connection without the app page\'s session');
+        socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
         socket.destroy();
         return;
       }

@@ -24,6 +24,27 @@ export interface CoreProcessEvents {
   exit(exit: CoreExit): void;
 }
 
+/**
+ * Runs `start` (a spawn) under the umask 077, which the child inherits: the core writes its
+ * caches and converted profiles in the data folder, and they hold the servers' passwords. The
+ * mask is this process's for the moment of the fork only, and a file this process creates in that
+ * moment comes out tighter, never looser. A worker thread cannot change it; the host does not run
+ * in one, and the host tightens the data folder at start.
+ */
+function privately<T>(start: () => T): T {
+  let previous: number | undefined;
+  try {
+    previous = process.umask(0o077);
+  } catch {
+    previous = undefined;
+  }
+  try {
+    return start();
+  } finally {
+    if (previous !== undefined) process.umask(previous);
+  }
+}
+
 /** Longest piece of a diagnostic line that reaches the console. */
 const STDERR_LINE_CHARS = 300;
 /** Standard error is for diagnostics only; a line longer than this is not one, and is cut. */
@@ -100,7 +121,7 @@ export class CoreProcess {
     if (this.done) return;
     // A process group of its own: Ctrl-C at the device host's terminal is the host's to handle, and
     // the host then ends the core by closing its input, so the core can take its tunnel down.
-    const child = spawn(this.command.file, [...this.command.args], { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const child = privately(() => spawn(this.command.file, [...this.command.args], { stdio: ['pipe', 'pipe', 'pipe'], detached: true }));
     this.child = child;
     let spawnError: string | undefined;
     child.once('error', (error: NodeJS.ErrnoException) => {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { appAddress } from '../../devhost/testing';
 
 /** Debian's Chromium, or the one named by VELMORA_CHROMIUM; never a downloaded browser. */
 export function findChromium(): string {
@@ -37,6 +38,8 @@ export interface WatchedPage {
   console: string[];
 }
 
+/** Opens `url` in a fresh browser context. A page of a running test host is opened as its user
+ * would: through the host's tokenised address, which leaves the session cookie in the context. */
 export async function openPage(browser: Browser, url: string): Promise<WatchedPage> {
   const context = await browser.newContext({ viewport: { width: 480, height: 900 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
@@ -47,7 +50,7 @@ export async function openPage(browser: Browser, url: string): Promise<WatchedPa
     consoleLines.push(message.text());
     if (message.type() === 'error') errors.push(`console.error: ${message.text()}`);
   });
-  await page.goto(url);
+  await page.goto(appAddress(url));
   return { page, errors, console: consoleLines };
 }
 

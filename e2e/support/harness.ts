@@ -14,8 +14,8 @@ export interface HarnessPage extends WatchedPage {
 }
 
 /** The port harness page of `host`, once its platform is built and on `window.harness`. */
-export async function openHarness(browser: Browser, host: Pick<TestHost, 'origin'>): Promise<HarnessPage> {
-  const watched = await openPage(browser, `${host.origin}${HARNESS_PATH}`);
+export async function openHarness(browser: Browser, host: Pick<TestHost, 'addressOf'>): Promise<HarnessPage> {
+  const watched = await openPage(browser, host.addressOf(HARNESS_PATH));
   await waitForHarness(watched);
   return { ...watched, close: () => watched.page.context().close() };
 }

@@ -45,7 +45,7 @@ export function demoAppPerTest(): DemoAppSession {
       const app = target ?? preview;
       if (!browser || !app) throw new Error('start the demo preview before opening the app');
       await opened?.page.context().close();
-      opened = await openPage(browser, `${app.host.origin}/`);
+      opened = await openPage(browser, app.host.address);
       return opened;
     },
   };

@@ -73,6 +73,13 @@ async function realLocation(target: string, hops = 0): Promise<string> {
 }
 
 /**
+ * The app's files are its own, as they are on a phone: the profile holds the servers' passwords
+ * and is named after the subscription token. Modes are given at creation, not left to the umask.
+ */
+export const APP_FILE_MODE = 0o600;
+export const APP_DIR_MODE = 0o700;
+
+/**
  * Writes through a temporary file beside the target, synced before it is renamed over the
  * target, so a reader sees either the old content or the new, never a torn mix, even across a
  * crash. Whatever fails, the temporary file goes and the old content stays as it was.
@@ -84,14 +91,16 @@ export async function writeFileAtomic(target: string, data: Uint8Array, options:
   const temp = path.join(folder, `.${stem}.${randomBytes(6).toString('hex')}.tmp`);
   let mode = options.mode;
   if (mode === undefined) {
+    // A rewrite keeps the mode the file had (the host tightens loose ones at start); a new file is
+    // the owner's alone.
     const existing = await stat(target).catch(() => undefined);
-    if (existing?.isFile()) mode = existing.mode & 0o777;
+    mode = existing?.isFile() ? existing.mode & 0o777 : APP_FILE_MODE;
   }
   let handle: FileHandle | undefined;
   try {
-    handle = await open(temp, 'wx', mode ?? 0o666);
-    // The umask narrows the mode given to open; a rewrite keeps the mode the file had.
-    if (mode !== undefined) await handle.chmod(mode);
+    handle = await open(temp, 'wx', mode);
+    // The umask narrows the mode given to open, which a kept mode must not be.
+    await handle.chmod(mode);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
@@ -147,7 +156,7 @@ export class NodeFileSystem implements FileSystem {
   async applicationSupportDirectory(): Promise<string> {
     const dir = await this.check(this.supportDir);
     try {
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: APP_DIR_MODE });
     } catch (error) {
       throw toFileError(error, dir, 'create the application-support directory');
     }
@@ -169,7 +178,7 @@ export class NodeFileSystem implements FileSystem {
   async createDirectory(target: string, options: { recursive?: boolean } = {}): Promise<void> {
     const dir = await this.check(target);
     try {
-      await mkdir(dir, { recursive: options.recursive ?? false });
+      await mkdir(dir, { recursive: options.recursive ?? false, mode: APP_DIR_MODE });
     } catch (error) {
       if (errnoOf(error) === 'EEXIST') {
         const info = await stat(dir).catch(() => undefined);
@@ -183,8 +192,8 @@ export class NodeFileSystem implements FileSystem {
   async createFile(target: string, options: { recursive?: boolean } = {}): Promise<void> {
     const file = await this.check(target);
     try {
-      if (options.recursive) await mkdir(path.dirname(file), { recursive: true });
-      const handle = await open(file, 'wx');
+      if (options.recursive) await mkdir(path.dirname(file), { recursive: true, mode: APP_DIR_MODE });
+      const handle = await open(file, 'wx', APP_FILE_MODE);
       await handle.close();
     } catch (error) {
       if (errnoOf(error) === 'EEXIST') {
@@ -254,7 +263,7 @@ export class NodeFileSystem implements FileSystem {
         }
       }
       // Only folders below the sandbox check's answer are made: the target's real place is inside.
-      await mkdir(path.dirname(file), { recursive: true });
+      await mkdir(path.dirname(file), { recursive: true, mode: APP_DIR_MODE });
       this.verified.delete(file);
       await writeFileAtomic(file, await content.read());
       const written = await stat(file, { bigint: true }).catch(() => undefined);
