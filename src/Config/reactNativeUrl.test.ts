@@ -145,7 +145,7 @@ describe("the address logic under React Native's own URL", () => {
   });
 
   it('redacts a subscription address down to its scheme, host and folder', () => {
-    expect(redactSubscriptionUrl('https://user:pw@Panel.Example:8443/link/TOKEN?clash=1')).toBe('https://panel.example:8443/link/•••');
+    expect(redactSubscriptionUrl('https://user:pw@Panel.Example:8443/link/TOKEN?clash=1')).toBe('https://panel.example:8443/link/•••?•••');
     expect(redactSubscriptionUrl('https://panel.example\\link\\TOKEN')).toBe('https://panel.example/link/•••');
     expect(redactSubscriptionUrl('not an address TOKEN')).toBe('•••');
     expect(canParseUrl('https://panel.example/link/abc?clash=1')).toBe(true);
