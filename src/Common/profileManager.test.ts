@@ -2,6 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCoreTestbed, ScriptedWorkers, type CoreTestbed } from '../corvane/testdata/coreTestbed';
 import { AUTO, PROFILE_A, PROFILE_B, PROFILE_EMPTY_FIRST_GROUP, profileWithServers, SELECT } from '../corvane/testdata/profiles';
+import { fakeConvertYaml } from '../corvane/testdata/fakeConverter';
 import type { ProfileManager } from './profileManager';
 
 const TOKEN = 'c0ffeeTOKEN9';
@@ -43,7 +44,7 @@ describe('following the facade', () => {
     const published = track(manager.currentGroup);
     expect(lines).toEqual(['这里初始化']);
     expect(await load(PROFILE_A)).toBe(true);
-    expect(lines).toContain(`下载yaml url： --> ${bed.server.url('/link/')}•••`);
+    expect(lines).toContain(`下载yaml url： --> ${bed.server.url('/link/')}•••?•••`);
     expect(lines.join('\n')).not.toContain(TOKEN);
 
     const profile = bed.corvane.profile.value;
@@ -117,17 +118,23 @@ describe('startDownYamlFile when things go wrong', () => {
     await load(PROFILE_A);
     const groups = [...manager.groups];
     const current = manager.currentGroup.value;
-    bed.native.answer('convertYaml2Json', '{"mode":');
+    // The download's own reading passes; the resolution right after it gets the broken answer.
+    let conversions = 0;
+    bed.native.answer('convertYaml2Json', async (call) => {
+      conversions += 1;
+      return conversions === 1 ? fakeConvertYaml(await readFile((call.arguments as { yaml: string }).yaml, 'utf8')) : '{"mode":';
+    });
     await expect(load(PROFILE_B)).rejects.toMatchObject({ name: 'JsonFormatError' });
     expect(manager.groups).toEqual(groups);
     expect(manager.currentGroup.value).toBe(current);
   });
 
-  it('returns false when the converter finds no profile; the current group stays', async () => {
+  it('returns false when the converter finds no profile in the download; the groups and the current group stay', async () => {
     await load(PROFILE_A);
+    const groups = [...manager.groups];
     const current = manager.currentGroup.value;
     expect(await load('not: a clash profile\n')).toBe(false);
-    expect(manager.groups).toEqual([]);
+    expect(manager.groups).toEqual(groups);
     expect(manager.currentGroup.value).toBe(current);
   });
 });

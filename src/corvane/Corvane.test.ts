@@ -88,7 +88,7 @@ describe('downloadProfile', () => {
   });
 
   it('asks again as raw bytes when the first answer is declared JSON, taking any 2xx', async () => {
-    const body = '{"proxies": [], "note": "a panel that labels its profile as JSON"}';
+    const body = '{"proxies": [], "proxy-groups": [], "note": "a panel that labels its profile as JSON"}';
     let seen = 0;
     bed.server.serve((_request, response) => {
       seen += 1;
@@ -215,9 +215,9 @@ describe('downloadProfile', () => {
   });
 
   it('keeps the token out of the console when the fallback cannot write the file', async () => {
-    // A folder where the profile file belongs: the fallback's write fails with an error naming the path.
-    await mkdir(`${profileDir()}/${TOKEN}`, { recursive: true });
-    bed.server.serveText('{"a":1}', 'application/json');
+    // A folder where the download lands: the fallback's write fails with an error naming the path.
+    await mkdir(`${bed.home}/subscription/incoming/${TOKEN}`, { recursive: true });
+    bed.server.serveText('{"proxies": [], "proxy-groups": []}', 'application/json');
     expect(await bed.corvane.downloadProfile(bed.server.url(`/link/${TOKEN}`), true)).toBe(false);
     expect(bed.lines.length).toBeGreaterThan(0);
     expect(bed.lines.join('\n')).toContain('FileError');
@@ -358,9 +358,10 @@ describe('resolveProfile, selection and configuration', () => {
     const resolved = bed.corvane.profile.value;
     expect(resolved?.proxies.map((proxy) => proxy.name)).toEqual(['HK 1']);
 
-    await download('just: [a, list]', 'other');
-    expect(await bed.corvane.resolveProfile()).toBe(false);
+    bed.server.serveText('just: [a, list]');
+    expect(await bed.corvane.downloadProfile(bed.server.url(`/link/${TOKEN}?clash=1`), true)).toBe(false);
     expect((await readFile(file)).length).toBe(Buffer.byteLength(big));
+    expect(bed.corvane.profile.value).toBe(resolved);
   }, 60000);
 
   it('resolves a profile with an empty proxy list and lets the selection follow the rule', async () => {

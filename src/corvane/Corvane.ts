@@ -28,11 +28,23 @@ export interface CorvaneTimeouts {
   /** The first download request's connect and receive limits. */
   downloadConnectMs: number;
   downloadReceiveMs: number;
-  /** The shared fallback client's connect limit. */
+  /** The shared fallback client's connect limit, and the silence it allows while an answer arrives. */
   fallbackConnectMs: number;
+  fallbackReceiveMs: number;
+  /**
+   * How long one download may take, both requests together. The receive limits end a server that
+   * falls silent; this ends one that keeps sending a trickle, so a download always ends.
+   */
+  downloadDeadlineMs: number;
 }
 
-const DEFAULT_TIMEOUTS: CorvaneTimeouts = { downloadConnectMs: 10_000, downloadReceiveMs: 10_000, fallbackConnectMs: 20_000 };
+const DEFAULT_TIMEOUTS: CorvaneTimeouts = {
+  downloadConnectMs: 10_000,
+  downloadReceiveMs: 10_000,
+  fallbackConnectMs: 20_000,
+  fallbackReceiveMs: 20_000,
+  downloadDeadlineMs: 120_000,
+};
 
 /** What the facade needs from the device, handed over by the composition root. */
 export interface CorvaneDependencies {
@@ -176,8 +188,21 @@ export class Corvane {
   }
 
   private get _httpClient(): RawHttpClient {
-    this.rawClient ??= this.deps.http.createRawClient({ connectTimeoutMs: this.timeouts.fallbackConnectMs });
+    this.rawClient ??= this.deps.http.createRawClient({
+      connectTimeoutMs: this.timeouts.fallbackConnectMs,
+      receiveTimeoutMs: this.timeouts.fallbackReceiveMs,
+    });
     return this.rawClient;
+  }
+
+  /**
+   * Closes a fallback client whose download ran out of time, which ends its request, and lets the
+   * next fallback make a fresh one. Another download on the same client ends with it; it fails
+   * as a cut-off download does, and its previous profile stays.
+   */
+  private _retireFallbackClient(client: RawHttpClient): void {
+    if (this.rawClient === client) this.rawClient = undefined;
+    void client.close().catch(() => {});
   }
 
   async init(directory: string): Promise<void> {
@@ -198,10 +223,11 @@ export class Corvane {
 
   /**
    * Puts the profile of `url` in place: the file found on disk, unless `force`, or a fresh
-   * download. The download lands in a temporary file that replaces the profile only once it is
-   * whole, so a failed or cut-off download leaves the previous profile exactly as it was, and a
-   * later call without `force` never finds a half-written one. While a download of the same file
-   * runs, a forced call waits for that one instead of asking the server a second time.
+   * download. The download lands in a file of its own that replaces the profile only once it is
+   * whole, not empty, and read as a profile by the converter, so a failed or cut-off download,
+   * or a server that answers with an error page, leaves the previous profile exactly as it was,
+   * and a later call without `force` never finds a half-written one. While a download of the
+   * same file runs, a forced call waits for that one instead of asking the server a second time.
    */
   async downloadProfile(url: string, force: boolean): Promise<boolean> {
     // The address is not repeated in the error: it carries the subscription token.
@@ -218,7 +244,7 @@ export class Corvane {
         this.isDownloading.value = true;
         try {
           await this.deps.files.createDirectory(folder, { recursive: true });
-          return await this._download(url, file);
+          return await this._fetchChecked(url, name, file, epoch);
         } finally {
           this.isDownloading.value = false;
         }
@@ -254,23 +280,7 @@ export class Corvane {
     const file = `${this.clashHome}/profile/${name}`;
     await this.forgettingFiles;
     const epoch = this.accountEpoch;
-    const incomingFolder = `${this.subscriptionFolder}/incoming`;
-    const incoming = `${incomingFolder}/${name}`;
-    const downloaded = await this._downloadOnce(file, async () => {
-      try {
-        await this.deps.files.createDirectory(incomingFolder, { recursive: true });
-        const fetched = await this._download(url, incoming);
-        if (!fetched || !(await this._readsAsProfile(incoming)) || epoch !== this.accountEpoch) return undefined;
-        await this.deps.files.writeBytes(file, await this.deps.files.readBytes(incoming));
-        return fetched;
-      } catch (error) {
-        // A file error names the path, and the file name is the subscription token.
-        this.log(`[Corvane]the profile update failed: ${errorText(error, 'kind')}`);
-        return undefined;
-      } finally {
-        await this.deps.files.remove(incoming).catch(() => undefined);
-      }
-    });
+    const downloaded = await this._downloadOnce(file, () => this._fetchChecked(url, name, file, epoch));
     if (downloaded && epoch !== this.accountEpoch) {
       // Signed out while it downloaded: the file belongs to an account that has gone.
       await this.deps.files.remove(file).catch(() => undefined);
@@ -280,6 +290,34 @@ export class Corvane {
     await this._keepRecords(name, file, downloaded, epoch);
     if (this.profileFile.value === file) await this.resolveProfile();
     return true;
+  }
+
+  /**
+   * Downloads `url` beside the profiles and puts it in `file` only once it holds a profile: a
+   * body that is empty, or that the converter does not read as a profile (an error page, a JSON
+   * error, a message in place of the profile), is dropped and the file stays as it was.
+   */
+  private async _fetchChecked(url: string, name: string, file: string, epoch: number): Promise<Downloaded | undefined> {
+    const incomingFolder = `${this.subscriptionFolder}/incoming`;
+    const incoming = `${incomingFolder}/${name}`;
+    try {
+      await this.deps.files.createDirectory(incomingFolder, { recursive: true });
+      const fetched = await this._download(url, incoming);
+      if (!fetched) return undefined;
+      if (!(await this._readsAsProfile(incoming))) {
+        this.log('[Corvane]the downloaded answer is not a profile; the previous profile stays');
+        return undefined;
+      }
+      if (epoch !== this.accountEpoch) return undefined;
+      await this.deps.files.writeBytes(file, await this.deps.files.readBytes(incoming));
+      return fetched;
+    } catch (error) {
+      // A file error names the path, and the file name is the subscription token.
+      this.log(`[Corvane]the profile download failed: ${errorText(error, 'kind')}`);
+      return undefined;
+    } finally {
+      await this.deps.files.remove(incoming).catch(() => undefined);
+    }
   }
 
   /** Runs `download` for `file` unless a download of it is already on its way, whose outcome is then shared. */
@@ -332,39 +370,70 @@ export class Corvane {
     }
   }
 
-  /** The first request: a body that arrives as text is the profile; one the client decoded as
-   * JSON is asked for again as raw bytes. */
+  /**
+   * The first request: a body that arrives as text is the profile; one the client decoded as
+   * JSON is asked for again as raw bytes. Both together end by the download's deadline: when it
+   * passes, their clients are closed, which ends whatever request is still waiting.
+   */
   private async _download(uri: string, file: string): Promise<Downloaded | undefined> {
     const client = this.deps.http.createClient({
       connectTimeoutMs: this.timeouts.downloadConnectMs,
       receiveTimeoutMs: this.timeouts.downloadReceiveMs,
     });
-    try {
-      const response = await client.get(uri);
-      if (response.status !== 200) return undefined;
-      if (!response.isJson) {
-        await this.deps.files.writeText(file, response.bodyText);
-        return headersOf(response.headers);
+    let fallback: RawHttpClient | undefined;
+    let expired = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => {
+        expired = true;
+        this.log(`[Corvane]the profile download gave up: no whole answer within ${this.timeouts.downloadDeadlineMs} ms`);
+        void client.close().catch(() => {});
+        if (fallback) this._retireFallbackClient(fallback);
+        resolve(undefined);
+      }, this.timeouts.downloadDeadlineMs);
+    });
+    const attempt = async (): Promise<Downloaded | undefined> => {
+      try {
+        const response = await client.get(uri);
+        if (response.status !== 200 || expired) return undefined;
+        if (!response.isJson) {
+          if (/^[\t\n\r ]*$/.test(response.bodyText)) return this._refuseEmpty();
+          await this.deps.files.writeText(file, response.bodyText);
+          return headersOf(response.headers);
+        }
+        fallback = this._httpClient;
+        return await this._retryOtherRequest(fallback, uri, file, () => expired);
+      } catch {
+        return undefined;
       }
-      return await this._retryOtherRequest(uri, file);
-    } catch {
-      return undefined;
+    };
+    try {
+      return await Promise.race([attempt(), deadline]);
     } finally {
+      clearTimeout(timer);
       await client.close().catch(() => {});
     }
   }
 
-  private async _retryOtherRequest(uri: string, file: string): Promise<Downloaded | undefined> {
+  private async _retryOtherRequest(client: RawHttpClient, uri: string, file: string, expired: () => boolean): Promise<Downloaded | undefined> {
     try {
-      const response = await this._httpClient.get(uri);
-      if (response.status < 200 || response.status > 299) return undefined;
+      const response = await client.get(uri);
+      if (response.status < 200 || response.status > 299 || expired()) return undefined;
+      if (isBlank(response.bytes)) return this._refuseEmpty();
       await this.deps.files.writeBytes(file, response.bytes);
       return headersOf(response.headers);
     } catch (error) {
+      // The deadline's own closing of the client is no fault of the request's; it was said already.
+      if (expired()) return undefined;
       // A file error names the profile's path, and the file name is the subscription token.
       this.log(withoutSecrets(errorText(error, 'trace'), [uri, file.slice(file.lastIndexOf('/') + 1)]));
       return undefined;
     }
+  }
+
+  private _refuseEmpty(): undefined {
+    this.log('[Corvane]the profile download was answered with nothing; the previous profile stays');
+    return undefined;
   }
 
   async resolveProfile(): Promise<boolean> {
@@ -571,6 +640,12 @@ export class Corvane {
 
 function headersOf(headers: HttpHeaders): Downloaded {
   return { usageHeader: headers.get('subscription-userinfo'), intervalHeader: headers.get('profile-update-interval') };
+}
+
+/** Whether a body holds nothing but white space: no profile, whatever the converter made of it. */
+function isBlank(bytes: Uint8Array): boolean {
+  for (const byte of bytes) if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return false;
+  return true;
 }
 
 function withoutSecrets(text: string, secrets: readonly string[]): string {
