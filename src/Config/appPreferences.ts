@@ -2,6 +2,16 @@ import type { JsonObject } from '../platform/json';
 import type { KeyValueStore } from '../platform/preferences';
 import { errorText } from '../Common/errorText';
 
+export const PreferenceTexts = {
+  setAside: '本机保存的设置已损坏，已备份并恢复为初始设置，请重新登录',
+} as const;
+
+/**
+ * How log-out's clear ended: everything removed; nothing removed, the account still signed in;
+ * signed out, but some other keys could not be removed from the disk.
+ */
+export type LogOutClear = 'cleared' | 'stillSignedIn' | 'leftovers';
+
 /**
  * The preference store as the client uses it: one map of keys, with the account password kept in
  * the platform's secure credential store under the same key name. `clear` empties both.
@@ -61,10 +71,36 @@ export class AppPreferences {
     return this.storeFor(key).remove(key);
   }
 
-  /** Removes every key of both stores (log-out). */
+  /** Removes every key of both stores. */
   async clear(): Promise<boolean> {
     const [plain, secure] = await Promise.all([this.plain.clear(), this.secure.clear()]);
     return plain && secure;
+  }
+
+  /**
+   * Log-out's clear, in the order that keeps a failure honest. The key that makes the next start
+   * signed in goes first: until its removal is on disk nothing else is touched, and a removal
+   * that did not reach the disk is undone in memory, so the app stays signed in as the disk says.
+   * Once it is gone the rest is cleared; what of that fails is only left behind, never a way back
+   * into the account.
+   */
+  async clearForLogOut(signedInKey: string): Promise<LogOutClear> {
+    const store = this.storeFor(signedInKey);
+    const held = store.getString(signedInKey);
+    if (!(await store.remove(signedInKey))) {
+      if (held !== '') await store.putString(signedInKey, held);
+      return 'stillSignedIn';
+    }
+    const [plain, secure] = await Promise.all([this.plain.clear(), this.secure.clear()]);
+    return plain && secure ? 'cleared' : 'leftovers';
+  }
+
+  /** The one-time notice that the preference file was damaged and started afresh. */
+  takeSetAsideNotice(): string | undefined {
+    const kept = this.plain.takeSetAside?.();
+    if (kept === undefined) return undefined;
+    console.warn(`偏好设置文件已损坏，已另存为 ${kept}，并以空白设置重新开始`);
+    return PreferenceTexts.setAside;
   }
 
   /** Every key held by either store. */

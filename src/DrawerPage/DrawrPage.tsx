@@ -36,7 +36,7 @@ export function DrawrPage() {
   const { itemValues } = view;
   const renew = () => page.renew();
   const checkIn = () => void page.checkIn();
-  const logOut = () => page.logOut();
+  const logOut = () => void page.logOut();
 
   const _itemWidget = (title: string, index: number) => (
     <View key={title} style={styles.row}>
@@ -76,11 +76,18 @@ export function DrawrPage() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="退出账号"
+        accessibilityState={{ disabled: view.loggingOut, busy: view.loggingOut }}
+        disabled={view.loggingOut}
         onPress={logOut}
         style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
       >
         <Text style={styles.outlinedText}>退出账号</Text>
       </Pressable>
+      {view.logOutError !== undefined && (
+        <Text style={styles.logOutError} accessibilityRole="alert" testID="account-logout-error">
+          {view.logOutError}
+        </Text>
+      )}
     </View>
   );
 
@@ -138,5 +145,7 @@ const styles = StyleSheet.create({
   outlined: { marginTop: 20, borderWidth: 1, borderColor: BLUE, backgroundColor: 'transparent' },
   filledText: { color: WHITE, fontSize: 17, fontWeight: '600' },
   outlinedText: { color: BLUE, fontSize: 17, fontWeight: '600' },
+  // The same amber as the stale note: a state to act on, not a crash.
+  logOutError: { marginTop: 16, color: ColorsUtil.css(ColorsUtil.hexColor(0xffb74d)), fontSize: 14, lineHeight: 20 },
   pressed: { opacity: 0.7 },
 });

@@ -15,6 +15,8 @@ export const itemTitles: readonly string[] = ['邮箱', '套餐', '到期日期'
 export const AccountTexts = {
   noPlan: '当前无订阅',
   planEnded: '套餐已到期',
+  logOutFailed: '退出失败：本机存储已满或不可写，账号信息无法删除，请清理存储空间后重试',
+  logOutLeftovers: '已退出账号，但部分本机数据未能删除：存储已满或不可写，请清理存储空间',
 } as const;
 
 const EXPIRY_TEXTS = {
@@ -51,6 +53,10 @@ export interface AccountPageView {
   /** Set when the values are the last run's, not (yet) confirmed by this run's refresh. */
   readonly staleText: string | undefined;
   readonly checkIn: CheckInControl;
+  /** A log-out is waiting for the stores to be cleared. */
+  readonly loggingOut: boolean;
+  /** Why the last log-out did not sign out, until the next try. */
+  readonly logOutError: string | undefined;
 }
 
 export interface AccountPageDeps extends Pick<CheckInDeps, 'http' | 'overlay' | 'cookies'> {
@@ -79,7 +85,7 @@ export class AccountPageController {
     private readonly now: () => Date = () => new Date(),
   ) {
     deps.account.state.seed(deps.prefs.getString(deps.config.sspUserInfoKey));
-    this.view = new ObservableValue(this.takeValues(undefined));
+    this.view = new ObservableValue<AccountPageView>({ ...this.takeValues(undefined), loggingOut: false, logOutError: undefined });
   }
 
   get itemValues(): readonly string[] {
@@ -92,7 +98,7 @@ export class AccountPageController {
 
   /** The page's values from the account state; `known` is what this page learnt of today's
    * check-in, which outranks a user info that may predate it. */
-  private takeValues(known: CheckInControl | undefined): AccountPageView {
+  private takeValues(known: CheckInControl | undefined): Pick<AccountPageView, 'itemValues' | 'staleText' | 'checkIn'> {
     const snapshot = this.deps.account.state.snapshot.value;
     const now = this.now();
     return {
@@ -113,7 +119,7 @@ export class AccountPageController {
       this.view.value = { ...this.view.value, checkIn: 'available' };
       return;
     }
-    this.view.value = this.takeValues('doneToday');
+    this.view.value = { ...this.view.value, ...this.takeValues('doneToday') };
   }
 
   renew(): void {
@@ -121,10 +127,31 @@ export class AccountPageController {
     this.deps.openShop(this.deps.config.panelBaseUrl);
   }
 
-  logOut(): void {
-    const { prefs, account, webViewCookies } = this.deps;
+  /**
+   * Signs out once the stored account is gone from the disk: a log-out that only emptied memory
+   * would bring the account back at the next start. When the disk refuses, the page stays, says
+   * so, and the account stays signed in, as it will be after a restart.
+   */
+  async logOut(): Promise<void> {
+    const { prefs, account, webViewCookies, overlay, config } = this.deps;
     console.log('点击了退出账号');
-    void prefs.clear().catch((error: unknown) => console.error('清除偏好设置失败:', errorText(error, 'kind')));
+    if (this.view.value.loggingOut) return;
+    this.view.value = { ...this.view.value, loggingOut: true, logOutError: undefined };
+    const cleared = await prefs.clearForLogOut(config.sspEmailKey).catch((error: unknown) => {
+      console.error('清除偏好设置失败:', errorText(error, 'kind'));
+      return 'stillSignedIn' as const;
+    });
+    if (cleared === 'stillSignedIn') {
+      console.warn('退出账号失败: 已保存的账号无法从本机删除（存储空间已满或文件夹只读）');
+      this.view.value = { ...this.view.value, loggingOut: false, logOutError: AccountTexts.logOutFailed };
+      overlay.showError(AccountTexts.logOutFailed);
+      return;
+    }
+    if (cleared === 'leftovers') {
+      console.warn('已退出账号，但部分本机数据未能删除（存储空间已满或文件夹只读）');
+      // Shown over the login page that comes next; the account is gone either way.
+      overlay.showError(AccountTexts.logOutLeftovers);
+    }
     // The panel session goes with the account, so whoever signs in next cannot open the shop
     // as this user.
     // The account's scope ends with it: cookies, profile and selection start clean for the next one.

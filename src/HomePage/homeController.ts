@@ -21,6 +21,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { LoadingOverlay } from '../platform/overlay';
 import type { VpnPermissionService } from '../platform/vpnService';
 import { errorText } from '../Common/errorText';
+import { StorageTexts } from '../Manager/ClashManager';
 
 export const HomeTexts = {
   connected: '状态：已连接',
@@ -42,6 +43,7 @@ export const HomeNoticeTexts = {
   stale: StaleTexts.failed,
   unavailable: '未能获取账户信息，请检查网络后重试',
   subscription: '到期日与剩余流量来自订阅信息',
+  storage: StorageTexts.prepare,
 } as const;
 
 export type HomeNoticeKind = keyof typeof HomeNoticeTexts;
@@ -158,6 +160,9 @@ export class HomeController implements EventOwner {
   /** The account state the page was opened with; a later account's is not this page's. */
   private readonly accountState: AccountState;
   private refreshRunning = false;
+  /** Set once a failure here was found to be the disk's (full or read-only); a connection that
+   * starts clears it. */
+  private storageFault = false;
   /** The answer time last written, so that a view change of any other kind writes nothing. */
   private keptAnswerTime: number | undefined;
 
@@ -200,6 +205,7 @@ export class HomeController implements EventOwner {
     } else if (status !== undefined && status.kind !== 'active') {
       notices.push({ kind: status.kind, text: HomeNoticeTexts[status.kind], action: 'renew' });
     }
+    if (this.storageFault) notices.push({ kind: 'storage', text: HomeNoticeTexts.storage });
     if (isStale(snapshot)) {
       notices.push(snapshot.refresh === 'failed' ? { kind: 'stale', text: HomeNoticeTexts.stale, action: 'retry' } : { kind: 'updating', text: HomeNoticeTexts.updating });
     } else if (status === undefined && snapshot.refresh === 'failed') {
@@ -255,8 +261,12 @@ export class HomeController implements EventOwner {
         this.publish();
         console.log('准备好clash默认配置信息');
       },
-      // The page shows nothing for it: without a prepared core the switch cannot connect anyway.
-      (error: unknown) => console.error('clash 初始化失败:', errorText(error, 'named')),
+      // The switch cannot connect without a prepared core; the page says so only when the
+      // user can do something about it, a disk that is full or read-only.
+      (error: unknown) => {
+        console.error('clash 初始化失败:', errorText(error, 'named'));
+        void this.checkStorage();
+      },
     );
 
     this.profileManager = this.deps.profileManager;
@@ -427,12 +437,16 @@ export class HomeController implements EventOwner {
     console.log(`group_local${group.toString()}`);
     console.log(`proxy_local${proxy.toString()}`);
 
+    let consentFailed = false;
     const granted = await vpn.prepare().catch((error: unknown) => {
       console.error('VPN 授权失败:', errorText(error, 'named'));
+      consentFailed = true;
       return false;
     });
     if (granted !== true) {
       this._switchOff();
+      // A refusal is the user's own answer; only a consent that could not be kept is worth words.
+      if (consentFailed) void this.checkStorage(StorageTexts.connect);
       return;
     }
     await prefs.putInt(config.selectProxyIndexKey, 0);
@@ -446,7 +460,26 @@ export class HomeController implements EventOwner {
       .then((ok) => {
         this.switchController.value = ok;
         this.publish({ statusText: ok ? HomeTexts.connected : HomeTexts.disconnected });
+        if (!ok) void this.checkStorage(StorageTexts.connect);
+        else if (this.storageFault) {
+          this.storageFault = false;
+          this.publish(this.accountView(this.accountState.snapshot.value));
+        }
       });
+  }
+
+  /**
+   * After a failure whose error does not say why: when the disk turns out to be full or
+   * read-only, the page keeps a line about it and `message` flashes, so the user learns what to
+   * free rather than only that something failed.
+   */
+  private async checkStorage(message?: string): Promise<void> {
+    if (await this.deps.clashManager.storageWritable()) return;
+    console.warn('本机存储已满或不可写');
+    if (this.disposed) return;
+    this.storageFault = true;
+    this.publish(this.accountView(this.accountState.snapshot.value));
+    if (message !== undefined) this.deps.overlay.showError(message);
   }
 
   /** The user moved the switch; its listener does the rest. */

@@ -1,4 +1,4 @@
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
@@ -38,6 +38,8 @@ export function LoginPage() {
       }),
   );
   const { email, password } = useSyncExternalStore(controller.fields.subscribe, controller.fields.getSnapshot);
+  const notice = useSyncExternalStore(controller.notice.subscribe, controller.notice.getSnapshot);
+  useEffect(() => controller.watchNotices(), [controller]);
   const [focused, setFocused] = useState<'email' | 'password' | undefined>();
   const [passwordShown, setPasswordShown] = useState(false);
   const passwordField = useRef<TextInputInstance>(null);
@@ -59,6 +61,11 @@ export function LoginPage() {
         <Text style={styles.name} accessibilityRole="header">
           {config.appName}
         </Text>
+        {notice !== undefined && (
+          <Text style={styles.notice} accessibilityRole="alert" testID="login-notice">
+            {notice}
+          </Text>
+        )}
 
         <Text style={styles.label}>邮箱</Text>
         <TextInput
@@ -161,6 +168,8 @@ const styles = StyleSheet.create({
   },
   logo: { width: 90, height: 90 },
   name: { alignSelf: 'center', marginTop: 15, color: WHITE, fontSize: 30, fontWeight: 'bold' },
+  // Amber like the app's other notices; above the fields, which it is about.
+  notice: { marginTop: 20, marginHorizontal: INDENT, color: ColorsUtil.css(ColorsUtil.hexColor(0xffb74d)), fontSize: 14, lineHeight: 20 },
   label: { marginTop: LABEL_GAP, marginHorizontal: INDENT, color: WHITE, fontSize: 16, textAlign: 'left' },
   field: {
     marginHorizontal: INDENT,

@@ -31,8 +31,23 @@ export async function _launchInBrowser(launcher: UrlLauncher, url: ParsedUrl): P
  */
 export class LoginController {
   readonly fields = new ObservableValue<LoginFields>({ email: '', password: '' });
+  /** A line about the device's stored settings that the user should read once, above the fields. */
+  readonly notice = new ObservableValue<string | undefined>(undefined);
 
   constructor(private readonly deps: LoginDeps) {}
+
+  /**
+   * Picks up the notice of a damaged settings file, which routes here since it held the sign-in.
+   * The store may still be loading when this page opens; the notice is handed out once, so it
+   * stays on this page however often the page is drawn.
+   */
+  watchNotices(): void {
+    const { prefs } = this.deps;
+    void prefs.load().then(() => {
+      const notice = prefs.takeSetAsideNotice();
+      if (notice !== undefined) this.notice.value = notice;
+    });
+  }
 
   setEmail(email: string): void {
     this.fields.value = { ...this.fields.value, email };

@@ -31,4 +31,32 @@ export class ClashManager {
   async downloadOrPulluteContryDB(): Promise<void> {
     await this.corvane.polluteCountryDB();
   }
+
+  /**
+   * Whether the app's folder takes a small write right now. A failed copy, core start or
+   * download does not say why it failed (the bridge, the core and the facade each word it their
+   * own way), and the one cause the user can fix is a full or read-only disk, so the screen asks
+   * the disk itself before it words its message.
+   */
+  async storageWritable(): Promise<boolean> {
+    let probe: string | undefined;
+    try {
+      const support = await this.files.applicationSupportDirectory();
+      probe = `${support}/.write-check-${Math.random().toString(36).slice(2, 10)}`;
+      await this.files.writeText(probe, 'ok');
+      return true;
+    } catch {
+      return false;
+    } finally {
+      if (probe !== undefined) await this.files.remove(probe).catch(() => undefined);
+    }
+  }
 }
+
+/** What a screen says when its work failed on a disk that is full or read-only: what happened,
+ * then what to do, like the request errors. */
+export const StorageTexts = {
+  refresh: '更新节点失败：本机存储已满或不可写，请清理存储空间后重试',
+  connect: '连接失败：本机存储已满或不可写，请清理存储空间后重试',
+  prepare: '本机存储已满或不可写，连接所需的文件未能准备好，请清理存储空间后重启应用',
+} as const;

@@ -455,7 +455,7 @@ describe('the refresh control', () => {
     expect(bed.services.overlay.content.value).toEqual({ kind: 'success', text: REFRESHED_TEXT });
     expect(bed.server.requests.at(-1)).toBe(`/link/${TOKEN}?clash=1`);
     expect(workers.spawns).toHaveLength(1);
-    expect(lines).toContain(`下载yaml url： --> ${bed.server.url('/link/')}•••`);
+    expect(lines).toContain(`下载yaml url： --> ${bed.server.url('/link/')}•••?•••`);
     expect([...lines, ...bed.devLines, ...bed.lines].filter((line) => line.includes(TOKEN))).toEqual([]);
   });
 

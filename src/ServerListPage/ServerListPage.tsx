@@ -31,7 +31,7 @@ const FIRST_ROWS = 14;
  * with the stored record, while leaving with back returns nothing.
  */
 export function ServerListPage() {
-  const { platform, prefs, config, overlay, corvane, profileManager, routeResults } = useApp();
+  const { platform, prefs, config, overlay, corvane, profileManager, routeResults, clashManager } = useApp();
   const navigation = useNavigation();
   const route = useRoute<RouteProp<MainStackParamList, 'ServerListPage'>>();
   const resultKey = route.params?.resultKey;
@@ -45,6 +45,7 @@ export function ServerListPage() {
         corvane,
         profileManager,
         tcp: platform.tcp,
+        storageWritable: () => clashManager.storageWritable(),
         close: (result) => {
           routeResults.deliver(resultKey, result);
           if (navigation.canGoBack()) navigation.goBack();

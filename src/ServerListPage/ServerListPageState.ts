@@ -14,6 +14,7 @@ import type { LoadingOverlay } from '../platform/overlay';
 import { ProbeBatcher, type FrameTimers } from './probeBatcher';
 import { tcping, type TcpingResult } from './tcping';
 import { errorText } from '../Common/errorText';
+import { StorageTexts } from '../Manager/ClashManager';
 
 export const DOWNLOADING_TEXT = '下载节点信息中...';
 export const DOWNLOAD_FAILED_TEXT = '下载配置文件错误，请稍后重试';
@@ -30,6 +31,9 @@ export interface ServerListDependencies {
   close: (result: JsonObject | undefined) => void;
   /** Console lines; `console.log` when absent. */
   log?: (line: string) => void;
+  /** Whether the app's folder takes a write now, asked after a refresh failed; the failure's own
+   * error does not tell a full or read-only disk from a bad answer. */
+  storageWritable?: () => Promise<boolean>;
   timers?: FrameTimers;
   /** Runs a callback once the next frame has been drawn. */
   afterPaint?: (callback: () => void) => void;
@@ -585,16 +589,18 @@ export class ServerListPageState {
       // Only the kind of failure: a resolver's message may quote the profile, node keys and all.
       console.error('下载配置文件失败:', errorText(error, 'kind'));
     }
-    this._report(done);
+    const unwritable = !done && this.deps.storageWritable !== undefined && !(await this.deps.storageWritable());
+    if (unwritable) console.warn('下载配置文件失败: 本机存储已满或不可写');
+    this._report(done, unwritable);
   }
 
-  private _report(done: boolean): void {
+  private _report(done: boolean, unwritable = false): void {
     this.refreshing.value = false;
     // A page that has closed leaves the overlay to the screen now in front.
     if (this._disposed) return;
     // The success text goes by itself and lets touches through, like the spinner's dismissal would.
     if (done) this.deps.overlay.showSuccess(REFRESHED_TEXT);
-    else this.deps.overlay.showError(DOWNLOAD_FAILED_TEXT);
+    else this.deps.overlay.showError(unwritable ? StorageTexts.refresh : DOWNLOAD_FAILED_TEXT);
   }
 
   /** A tap on a row: store the server and its group, select it in the facade, close with the record. */

@@ -14,6 +14,10 @@ import { errorText } from '../Common/errorText';
 import { parseUrl } from '../platform/shared/url';
 import { utf8Encode } from '../platform/shared/utf8';
 
+export const SignInTexts = {
+  notSaved: '登录失败：本机存储已满或不可写，账号无法保存，请清理存储空间后重试',
+} as const;
+
 /** A panel that answers every sign-in with a 302 would otherwise keep the attempts going for ever. */
 export const MAX_LOGIN_REDIRECTS = 5;
 
@@ -32,7 +36,11 @@ export interface LoginConfig {
 
 export interface LoginEventDeps {
   http: HttpPort;
-  prefs: { putString(key: string, value: string): Promise<boolean> };
+  prefs: {
+    putString(key: string, value: string): Promise<boolean>;
+    /** Takes back a value whose write did not reach the disk. */
+    remove?(key: string): Promise<boolean>;
+  };
   config: LoginConfig;
   overlay: LoadingOverlay;
   /**
@@ -137,9 +145,17 @@ async function attemptOn(
     overlay.showError(model.msg);
     return undefined;
   }
-  overlay.showSuccess(model.msg);
   // Durable before the login page goes: an app closed right after would otherwise start signed out.
-  await Promise.all([deps.prefs.putString(config.sspEmailKey, fields.email), deps.prefs.putString(config.sspPwdKey, fields.password)]);
+  const saved = await Promise.all([deps.prefs.putString(config.sspEmailKey, fields.email), deps.prefs.putString(config.sspPwdKey, fields.password)]);
+  if (!saved.every(Boolean)) {
+    // Signed in for this run only would mean signed out at the next start, without a word; the
+    // memory gives the values back so that nothing half-saved is believed later in this run.
+    console.warn('登录失败: 账号无法保存到本机（存储空间已满或文件夹只读）');
+    await Promise.all([deps.prefs.remove?.(config.sspEmailKey), deps.prefs.remove?.(config.sspPwdKey)]);
+    overlay.showError(SignInTexts.notSaved);
+    return undefined;
+  }
+  overlay.showSuccess(model.msg);
   handOver();
   deps.openMainApp(client);
   return undefined;

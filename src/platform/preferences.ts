@@ -31,6 +31,13 @@ export interface KeyValueStore {
   putObject(key: string, value: JsonObject): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   clear(): Promise<boolean>;
+
+  /**
+   * The name a damaged store file was kept under when `load` found it unreadable and started an
+   * empty store in its place; undefined when that did not happen. Answered once, so the person
+   * using the device hears of it once. Stores that never set anything aside leave it out.
+   */
+  takeSetAside?(): string | undefined;
 }
 
 /** What a store holds for one key; integers and texts are kept apart as on the phone. */

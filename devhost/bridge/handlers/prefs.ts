@@ -3,6 +3,7 @@ import type { BaseServices } from '../../base';
 import type { prefsCalls, StoreName } from '../../../src/platform/bridge/sections/prefs';
 import type { ResultOf } from '../../../src/platform/bridge/protocol';
 import type { StoreChange } from '../../../src/platform/shared/memoryStore';
+import type { KeyValueStore } from '../../../src/platform/preferences';
 import { EncryptedSecureStore, FilePreferenceStore } from '../../../src/platform/node/preferences';
 import type { SectionHandlers } from '../server';
 
@@ -62,7 +63,12 @@ export function create(base: BaseServices): { handlers: SectionHandlers<typeof p
     handlers: {
       'prefs.load': ({ store }) =>
         stores[store].load().then(
-          () => ({ ok: true as const, entries: stores[store].snapshot() }),
+          () => {
+            const kept: KeyValueStore = stores[store];
+            const setAside = kept.takeSetAside?.();
+            if (setAside !== undefined) base.log('prefs', `the ${store} store was damaged: kept as ${setAside}, started afresh`);
+            return { ok: true as const, entries: stores[store].snapshot(), ...(setAside === undefined ? {} : { setAside }) };
+          },
           (error: unknown) => loadFailed(store, error),
         ),
       'prefs.put': ({ store, key, value }) => change(store, { op: 'put', key, value }),

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, link, lstat, mkdir, open, readFile, unlink, type FileHandle } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { FileError, type FileSystem } from '../files';
 import { MemoryBackedStore, parseStoredValue, type StoreEntries } from '../shared/memoryStore';
@@ -97,11 +97,73 @@ abstract class SnapshotFileStore extends MemoryBackedStore {
 
 const PREFERENCES_FORMAT = 'velmora-preferences';
 
-/** The plain preference store: a JSON file of typed entries. */
+/** `prefs.json` kept as `prefs.damaged-20261220T213314Z.json`: sorts by when it happened, keeps its type. */
+function setAsideName(file: string, at: Date, attempt: number): string {
+  const { name, ext } = path.parse(file);
+  const stamp = at.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  return path.join(path.dirname(file), `${name}.damaged-${stamp}${attempt > 0 ? `-${attempt + 1}` : ''}${ext}`);
+}
+
+/**
+ * The plain preference store: a JSON file of typed entries.
+ *
+ * A file that cannot be read as one is moved aside (kept, with the time in its name) and the
+ * store starts empty, as on a fresh installation: left in place, it would keep the store unloaded
+ * and drop every write for good. Only the secure store keeps a damaged file in place, since
+ * starting it afresh would forget secrets that a missing key file might still explain.
+ */
 export class FilePreferenceStore extends SnapshotFileStore {
-  constructor(filePath: string, files?: FileSystem) {
+  private setAside: string | undefined;
+
+  constructor(
+    filePath: string,
+    files?: FileSystem,
+    private readonly now: () => Date = () => new Date(),
+  ) {
     const absolute = path.resolve(filePath);
     super(absolute, files ?? new NodeFileSystem(path.dirname(absolute)));
+  }
+
+  takeSetAside(): string | undefined {
+    const name = this.setAside;
+    this.setAside = undefined;
+    return name;
+  }
+
+  protected async readAll(): Promise<StoreEntries> {
+    try {
+      return await super.readAll();
+    } catch (error) {
+      if (!(error instanceof StoreFileError)) throw error;
+      const kept = await this.moveAside().catch((moveError: unknown) => {
+        // Still unreadable and now not movable either (a read-only folder): it stays as it is.
+        throw new StoreFileError(this.filePath, `${error.message}; moving it aside failed too: ${errnoOf(moveError) ?? String(moveError)}`);
+      });
+      this.setAside = path.basename(kept);
+      return {};
+    }
+  }
+
+  /** Links the file under a free name before unlinking it, so no earlier kept file is replaced. */
+  private async moveAside(): Promise<string> {
+    const at = this.now();
+    for (let attempt = 0; ; attempt++) {
+      const target = setAsideName(this.filePath, at, attempt);
+      try {
+        await link(this.filePath, target);
+      } catch (error) {
+        if (errnoOf(error) === 'EEXIST' && attempt < 100) continue;
+        if (errnoOf(error) === 'EPERM' || errnoOf(error) === 'ENOTSUP') {
+          // A file system without hard links: a rename, after the name was found free.
+          if (await lstat(target).then(() => true, () => false)) continue;
+          await rename(this.filePath, target);
+          return target;
+        }
+        throw error;
+      }
+      await unlink(this.filePath);
+      return target;
+    }
   }
 
   protected decode(bytes: Uint8Array): StoreEntries {

@@ -26,9 +26,18 @@ export class BridgePreferenceStore extends MemoryBackedStore {
     super();
   }
 
+  private setAside: string | undefined;
+
+  takeSetAside(): string | undefined {
+    const name = this.setAside;
+    this.setAside = undefined;
+    return name;
+  }
+
   protected async readAll(): Promise<StoreEntries> {
     const answer = await this.bridge.call('prefs.load', { store: this.store });
     if (!answer.ok) throw new StoreLoadError(this.store, answer.error.message);
+    this.setAside = answer.setAside;
     return answer.entries;
   }
 
