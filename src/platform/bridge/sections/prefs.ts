@@ -21,10 +21,14 @@ const done = z.discriminatedUnion('ok', [z.object({ ok: z.literal(true) }), stor
 
 /** Calls the app makes on the device host. */
 export const prefsCalls = defineCalls({
-  /** Everything the store holds; the app keeps it in memory and answers reads from there. */
+  /** Everything the store holds; the app keeps it in memory and answers reads from there.
+   * `setAside` names the damaged file the host kept aside to start this store afresh, once. */
   'prefs.load': {
     params: z.object({ store: storeName }),
-    result: z.discriminatedUnion('ok', [z.object({ ok: z.literal(true), entries: z.record(z.string(), storedValue) }), storeFailure]),
+    result: z.discriminatedUnion('ok', [
+      z.object({ ok: z.literal(true), entries: z.record(z.string(), storedValue), setAside: z.optional(z.string().check(z.maxLength(255))) }),
+      storeFailure,
+    ]),
   },
   /** Answers once the value is on disk. */
   'prefs.put': {
