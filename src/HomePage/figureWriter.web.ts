@@ -1,4 +1,4 @@
-import type { FigureWriter } from './figureWriter';
+import type { FigureWriter } from './figureWriterType';
 
 /**
  * In the browser the instance of a text or a view is its DOM element. A render of even one
