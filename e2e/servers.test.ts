@@ -95,7 +95,7 @@ describe('the server list', () => {
     const info = preview.host.sections.prefs.service.secure.getObject('ssp_user_info')?.info;
     const token = isJsonObject(info) ? info.ssrSubToken : undefined;
     expect(typeof token).toBe('string');
-    expect(watched.console.some((line) => line.startsWith('下载yaml url： --> ') && line.endsWith('/link/•••'))).toBe(true);
+    expect(watched.console.some((line) => line.startsWith('下载yaml url： --> ') && line.endsWith('/link/•••?•••'))).toBe(true);
     expect(watched.console.filter((line) => line.includes(token as string))).toEqual([]);
   });
 
