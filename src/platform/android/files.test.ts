@@ -257,6 +257,7 @@ describe('RnfsFileSystem', () => {
       ['write over a directory', () => files.writeBytes(`${FILES}/clash/profile`, new Uint8Array(1)), 'isADirectory'],
       ['make a directory where a file is', () => files.createDirectory(`${FILES}/clash/config.yaml`), 'notADirectory'],
       ['make a directory without its parent', () => files.createDirectory(`${FILES}/a/b`), 'notFound'],
+      ['make folders through a file', () => files.createDirectory(`${FILES}/clash/config.yaml/a/b`, { recursive: true }), 'notADirectory'],
       ['make a file where a directory is', () => files.createFile(`${FILES}/clash/profile`), 'isADirectory'],
       ['make a file without its parent', () => files.createFile(`${FILES}/a/b`), 'notFound'],
       ['remove a missing path', () => files.remove(`${FILES}/clash/missing`), 'notFound'],

@@ -272,9 +272,15 @@ export class RnfsFileSystem implements FileSystem {
       const kind = await this.kindOf(path);
       if (kind === 'directory' && action !== 'create directory') return fileError('isADirectory', path, action);
       if (kind === 'missing') {
-        const parent = path === this.root ? 'directory' : await this.kindOf(parentOf(path));
-        if (parent === 'file') return fileError('notADirectory', path, action);
-        if (parent === 'missing' || action === 'read' || action === 'remove') return fileError('notFound', path, action);
+        // The nearest thing that is there: a file means the path runs through it.
+        let ancestor = parentOf(path);
+        let ancestorKind = await this.kindOf(ancestor);
+        while (ancestorKind === 'missing' && ancestor !== '/') {
+          ancestor = parentOf(ancestor);
+          ancestorKind = await this.kindOf(ancestor);
+        }
+        if (ancestorKind === 'file') return fileError('notADirectory', path, action);
+        if (ancestor !== parentOf(path) || action === 'read' || action === 'remove') return fileError('notFound', path, action);
       }
     } catch {
       // Looking again failed as well; the first answer stands.
