@@ -93,10 +93,11 @@ export class DeviceVpnService implements VpnPermissionService {
   }
 
   private async writeConsent(): Promise<void> {
-    await mkdir(this.options.dir, { recursive: true });
+    await mkdir(this.options.dir, { recursive: true, mode: 0o700 });
     // Write and rename, so that a host killed mid-write leaves the old record, not half a new one.
     const temp = `${this.file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await writeFile(temp, `${JSON.stringify({ granted: true, grantedAt: new Date().toISOString() })}\n`, 'utf8');
+    // The data folder's files are the user's alone, as the rest of the host's are.
+    await writeFile(temp, `${JSON.stringify({ granted: true, grantedAt: new Date().toISOString() })}\n`, { encoding: 'utf8', mode: 0o600 });
     await rename(temp, this.file);
     this.consent = Promise.resolve(true);
   }
