@@ -6,8 +6,8 @@ import healthCheck from './workers/healthCheck.worker';
 
 // The phone's entry. There is no device host to hand over the settings: metro.config.js compiled
 // them into the bundle from the build's VELMORA_* variables, in a script that runs before this
-// module. A bundle made without that config has none, and starting it on the demo defaults would
-// send the subscriber to addresses the provider never chose, so it stops here instead.
+// module. A bundle made without that config has none, and rather than guess where the
+// subscriber's password may go, it stops here.
 const settings = (globalThis as Record<string, unknown>)[SETTINGS_GLOBAL] as AppSettings | undefined;
 if (settings === undefined) {
   throw new Error(`this bundle carries no settings (${SETTINGS_GLOBAL} is unset); bundle it with the repository's metro.config.js`);
