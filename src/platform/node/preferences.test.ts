@@ -88,15 +88,36 @@ describe('FilePreferenceStore', () => {
     expect(await readdir(dir)).toEqual(['prefs.json']);
   });
 
-  it('refuses a damaged file and leaves it as it was', async () => {
+  it('keeps a damaged file aside under a dated name and starts an empty store that saves again', async () => {
     const file = path.join(dir, 'prefs.json');
-    for (const damaged of ['{"format":"velmora-preferences","version":1,"entries":{"a":{"kind":"int"', '[]', '{"format":"velmora-preferences","version":1,"entries":{"a":{"kind":"int","value":"7"}}}']) {
+    const at = new Date('2026-12-20T21:33:14.250Z');
+    const damagedFiles = [
+      Buffer.from('{"format":"velmora-preferences","version":1,"entries":{"a":{"kind":"int"'),
+      Buffer.from('[]'),
+      Buffer.from('{"format":"velmora-preferences","version":1,"entries":{"a":{"kind":"int","value":"7"}}}'),
+      Buffer.from('{"format":"velmora-preferences","version":2,"entries":{}}'),
+      randomBytes(512),
+    ];
+    const kept: string[] = [];
+    for (const damaged of damagedFiles) {
       await writeFile(file, damaged);
-      const store = new FilePreferenceStore(file);
-      await expect(store.load()).rejects.toBeInstanceOf(StoreFileError);
-      expect(await store.putString('a', 'overwrite')).toBe(false);
-      expect(await readFile(file, 'utf8')).toBe(damaged);
+      const store = new FilePreferenceStore(file, undefined, () => at);
+      await store.load();
+      expect(store.keys()).toEqual([]);
+      const name = store.takeSetAside();
+      // Every run in the same second gets a name of its own: no earlier kept file is replaced.
+      expect(name).toBe(kept.length === 0 ? 'prefs.damaged-20261220T213314Z.json' : `prefs.damaged-20261220T213314Z-${kept.length + 1}.json`);
+      expect(store.takeSetAside()).toBeUndefined();
+      kept.push(name ?? '');
+      expect(await readFile(path.join(dir, name ?? ''))).toEqual(damaged);
+
+      expect(await store.putString('ssp_email', 'again@example.invalid')).toBe(true);
+      const reopened = new FilePreferenceStore(file);
+      await reopened.load();
+      expect(reopened.getString('ssp_email')).toBe('again@example.invalid');
+      expect(reopened.takeSetAside()).toBeUndefined();
     }
+    expect((await readdir(dir)).sort()).toEqual(['prefs.json', ...kept].sort());
   });
 
   it('loses nothing written before when a later write fails', async () => {
