@@ -4,12 +4,15 @@ import {
   CHUNK_CHARS,
   chunkFrame,
   MAX_CHUNKS,
+  MAX_DEPTH,
   MAX_MESSAGE_CHARS,
   MAX_OPEN_TRANSFERS,
   callEnvelope,
   describeIssues,
   isPlainOkReply,
+  nestsDeeperThan,
   replyEnvelope,
+  type CallSpec,
   type CallTable,
   type ParamsOf,
   type ReplyEnvelope,
@@ -233,13 +236,22 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
     if (this.closedReason !== undefined) return Promise.reject(new BridgeError('closed', this.closedReason));
     const shape = this.outgoing[method];
     if (!shape) return Promise.reject(new BridgeError('unknown_method', `unknown bridge method '${method}'`));
-    let sent: unknown = params;
-    if (!shape.quickParams?.(params)) {
-      const checked = shape.params.safeParse(params);
-      if (!checked.success) return Promise.reject(new BridgeError('bad_params', describeIssues('params', checked.error)));
-      sent = checked.data;
-    }
+    // The same bound the other side holds incoming envelopes to, so a call it would refuse is
+    // refused here, before the schema and the writer recurse into it.
+    if (nestsDeeperThan(params, MAX_DEPTH - 1)) return Promise.reject(new BridgeError('bad_params', `${method}: ${tooDeep('params')}`));
     const id = this.nextId++;
+    let text: string;
+    try {
+      let sent: unknown = params;
+      if (!shape.quickParams?.(params)) {
+        const checked = shape.params.safeParse(params);
+        if (!checked.success) return Promise.reject(new BridgeError('bad_params', describeIssues('params', checked.error)));
+        sent = checked.data;
+      }
+      text = JSON.stringify({ t: 'call', id, method, params: sent });
+    } catch (error) {
+      return Promise.reject(new BridgeError('bad_params', `${method}: params cannot be sent (${errorName(error)})`));
+    }
     return new Promise<ResultOf<Out, M>>((resolve, reject) => {
       this.pending.set(id, { method, result: shape.result, quickResult: shape.quickResult, resolve: resolve as (value: unknown) => void, reject });
       const fail = (error: Error): void => {
@@ -247,17 +259,28 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
         reject(error);
       };
       try {
-        this.outbox.send(JSON.stringify({ t: 'call', id, method, params: sent }), method, fail);
+        this.outbox.send(text, method, fail);
       } catch (error) {
         fail(new BridgeError('closed', `bridge send failed: ${String(error)}`));
       }
     });
   }
 
-  /** Feed every text frame that arrives on the socket. */
+  /** Feed every text frame that arrives on the socket. Never throws: whatever the peer sends is
+   * answered, at worst as an unreadable message, and this side goes on serving. */
   receive(text: string): void {
+    try {
+      this.take(text);
+    } catch (error) {
+      // Only a fault of this side's own making gets here; the peer still hears that its message
+      // went nowhere, and nothing of the message is quoted back.
+      this.sendReply({ t: 'reply', id: null, ok: false, error: { code: 'bad_message', message: `message could not be handled (${errorName(error)})` } });
+    }
+  }
+
+  private take(text: string): void {
     const message = this.parse(text);
-    if (message === undefined) return;
+    if (message === undefined || !this.admit(message)) return;
     if (typeof message === 'object' && message !== null && (message as { t?: unknown }).t === 'chunk') {
       const outcome = this.reassembly.accept(message);
       if (outcome.kind === 'refused') {
@@ -266,7 +289,7 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
       }
       if (outcome.kind === 'partial') return;
       const whole = this.parse(outcome.text);
-      if (whole === undefined) return;
+      if (whole === undefined || !this.admit(whole)) return;
       if (typeof whole === 'object' && whole !== null && (whole as { t?: unknown }).t === 'chunk') {
         this.sendReply({ t: 'reply', id: null, ok: false, error: { code: 'bad_message', message: 'chunk: a transfer holds another chunk' } });
         return;
@@ -285,6 +308,30 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
       this.sendReply({ t: 'reply', id: null, ok: false, error: { code: 'bad_message', message: 'message is not JSON' } });
       return undefined;
     }
+  }
+
+  /**
+   * Whether an envelope nests within the bound; one that does not is answered here, before any
+   * schema sees it: a call as bad params, a reply by failing the call it answers.
+   */
+  private admit(message: unknown): boolean {
+    if (!nestsDeeperThan(message, MAX_DEPTH)) return true;
+    const fields = typeof message === 'object' && message !== null && !Array.isArray(message) ? (message as { t?: unknown; id?: unknown; method?: unknown }) : {};
+    const id = typeof fields.id === 'number' && Number.isSafeInteger(fields.id) && fields.id >= 0 ? fields.id : null;
+    if (fields.t === 'reply') {
+      const waiting = id === null ? undefined : this.pending.get(id);
+      if (waiting && id !== null) {
+        this.pending.delete(id);
+        waiting.reject(new BridgeError('bad_result', `${waiting.method}: ${tooDeep('the reply')}`));
+      }
+      return false;
+    }
+    if (fields.t === 'call' && id !== null && typeof fields.method === 'string') {
+      this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_params', message: `${fields.method.slice(0, 256)}: ${tooDeep('params')}` } });
+      return false;
+    }
+    this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_message', message: tooDeep('the message') } });
+    return false;
   }
 
   private dispatch(message: unknown): void {
@@ -324,13 +371,19 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
       return;
     }
     let taken: unknown = rawParams;
-    if (!shape.quickParams?.(rawParams)) {
-      const params = shape.params.safeParse(rawParams);
-      if (!params.success) {
-        this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_params', message: `${method}: ${describeIssues('params', params.error)}` } });
-        return;
+    try {
+      if (!shape.quickParams?.(rawParams)) {
+        const params = shape.params.safeParse(rawParams);
+        if (!params.success) {
+          this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_params', message: `${method}: ${describeIssues('params', params.error)}` } });
+          return;
+        }
+        taken = params.data;
       }
-      taken = params.data;
+    } catch (error) {
+      // A schema that throws rather than answers (its own limits reached) still refuses the params.
+      this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_params', message: `${method}: params could not be checked (${errorName(error)})` } });
+      return;
     }
     let outcome: unknown;
     try {
@@ -341,20 +394,31 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
       return;
     }
     Promise.resolve(outcome).then(
-      (result) => {
-        if (shape.quickResult?.(result)) {
-          this.sendReply({ t: 'reply', id, ok: true, result });
-          return;
-        }
-        const checked = shape.result.safeParse(result);
-        if (!checked.success) {
-          this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_result', message: `${method}: ${describeIssues('result', checked.error)}` } });
-          return;
-        }
-        this.sendReply({ t: 'reply', id, ok: true, result: checked.data });
-      },
+      (result) => this.answer(id, method, shape, result),
       (error: unknown) => this.failCall(id, method, error),
     );
+  }
+
+  private answer(id: number, method: string, shape: CallSpec, result: unknown): void {
+    const refuse = (message: string): void => this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_result', message: `${method}: ${message}` } });
+    if (nestsDeeperThan(result, MAX_DEPTH - 1)) {
+      refuse(tooDeep('the result'));
+      return;
+    }
+    try {
+      if (shape.quickResult?.(result)) {
+        this.sendReply({ t: 'reply', id, ok: true, result });
+        return;
+      }
+      const checked = shape.result.safeParse(result);
+      if (!checked.success) {
+        refuse(describeIssues('result', checked.error));
+        return;
+      }
+      this.sendReply({ t: 'reply', id, ok: true, result: checked.data });
+    } catch (error) {
+      refuse(`the result could not be checked (${errorName(error)})`);
+    }
   }
 
   private failCall(id: number, method: string, error: unknown): void {
@@ -388,11 +452,17 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   }
 
   private settle(waiting: Waiting, result: unknown): void {
-    if (waiting.quickResult?.(result)) {
-      waiting.resolve(result);
+    let checked: ReturnType<z.ZodMiniType['safeParse']>;
+    try {
+      if (waiting.quickResult?.(result)) {
+        waiting.resolve(result);
+        return;
+      }
+      checked = waiting.result.safeParse(result);
+    } catch (error) {
+      waiting.reject(new BridgeError('bad_result', `${waiting.method}: the result could not be checked (${errorName(error)})`));
       return;
     }
-    const checked = waiting.result.safeParse(result);
     if (!checked.success) {
       waiting.reject(new BridgeError('bad_result', `${waiting.method}: ${describeIssues('result', checked.error)}`));
       return;
@@ -402,9 +472,19 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
 
   private sendReply(reply: ReplyEnvelope): void {
     if (this.closedReason !== undefined) return;
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch (error) {
+      // A result with no JSON form (a bigint, a loop): the call is still answered.
+      if (reply.ok && reply.id !== null) {
+        this.sendReply({ t: 'reply', id: reply.id, ok: false, error: { code: 'bad_result', message: `the result cannot be sent (${errorName(error)})` } });
+      }
+      return;
+    }
     try {
       // Replies keep no order among themselves: each finds its call by id.
-      this.outbox.send(JSON.stringify(reply), undefined, () => {});
+      this.outbox.send(text, undefined, () => {});
     } catch (error) {
       if (error instanceof TooLongError && reply.id !== null) {
         this.sendReply({ t: 'reply', id: reply.id, ok: false, error: { code: 'bad_result', message: error.message } });
@@ -413,4 +493,13 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
       // The socket is going away; its close event fails whatever still waits.
     }
   }
+}
+
+function tooDeep(what: string): string {
+  return `${what} nest${what === 'params' ? '' : 's'} deeper than the bridge carries (${MAX_DEPTH} levels)`;
+}
+
+/** An error's kind, never its message: a message may quote what it failed on. */
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }

@@ -52,6 +52,41 @@ export const MAX_CHUNKS = Math.ceil(MAX_MESSAGE_CHARS / CHUNK_CHARS);
 /** The most bytes one frame can take: every character of a chunk escaped to six ("\u0001"), and
  * room for the frame's own fields. */
 export const MAX_FRAME_BYTES = 6 * CHUNK_CHARS + 1024;
+/** The deepest nesting of arrays and objects an envelope may hold, the envelope itself being 1.
+ * Every call's params and result sit one level down and nest a few levels more; the bound keeps
+ * the schemas, which recurse, and the writer, which recurses too, far from the end of the stack. */
+export const MAX_DEPTH = 64;
+
+/**
+ * Whether `value` nests arrays and objects deeper than `limit`, `value` itself being level 1.
+ * Walked with a list of its own rather than by recursion, so that no nesting, however deep, can
+ * exhaust the stack of the one asking; it stops at the first level past the bound. A value built
+ * in this process may share or even loop back to its parts: each is looked into again only from
+ * deeper than before, so a loop ends at the bound and shared parts cost at most `limit` visits.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const deepest = new Map<object, number>();
+  const values: object[] = [value];
+  const depths: number[] = [1];
+  while (values.length > 0) {
+    const current = values.pop() as object;
+    const depth = depths.pop() as number;
+    if (depth > limit) return true;
+    const children: unknown[] = Array.isArray(current) ? (current as unknown[]) : Object.values(current);
+    for (const item of children) {
+      if (typeof item !== 'object' || item === null) continue;
+      const child: object = item;
+      const seen = deepest.get(child);
+      if (seen !== undefined && seen >= depth + 1) continue;
+      deepest.set(child, depth + 1);
+      values.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return false;
+}
+
 /** Transfers one side may have half-received at once; more means a peer that is not the app. */
 export const MAX_OPEN_TRANSFERS = 32;
 
