@@ -7,18 +7,20 @@ import { WebHttpPort } from '../platform/web/http';
 import { WebMethodChannelPort } from '../platform/web/methodChannel';
 import { LazyState } from './ClashState';
 import { ProfileServer, ScriptedWorkers } from './testdata/coreTestbed';
+import { NOT_A_PROFILE } from './testdata/badBodies';
 import { AUTO, PROFILE_A, SELECT } from './testdata/profiles';
 
 let host: TestHost;
 let server: ProfileServer;
 let pieces: CorePieces;
+let files: WebFileSystem;
 const lines: string[] = [];
 
 beforeEach(async () => {
   host = await startTestHost();
   server = await ProfileServer.start();
   const bridge = host.connect();
-  const files = new WebFileSystem(bridge);
+  files = new WebFileSystem(bridge);
   // The core's pieces of the app's root, on the preview's own ports.
   pieces = createCorePieces(
     { channels: new WebMethodChannelPort(bridge), http: new WebHttpPort(bridge), files, assets: new WebAssetStore(bridge), workers: new ScriptedWorkers() },
@@ -105,5 +107,31 @@ describe('the facade against the device host and its core', () => {
     });
     expect(await host.core.invokeCallbackWithKey('progress', { done: 2 })).toBe(1);
     expect(received).toEqual([{ done: 2 }]);
+  });
+});
+
+describe('a forced refresh through the device host answered 200 with what the core reads as no profile', () => {
+  it.each(NOT_A_PROFILE)('%s: the kept file and the resolved profile stay, and the refresh fails', async (_what, type, body) => {
+    await pieces.clashManager.initClash();
+    const profiles = pieces.profileManager;
+    const corvane = pieces.corvane;
+    const address = server.url('/link/hostTOKEN?clash=1');
+    const good = await runnableProfile();
+    server.serveText(good);
+    expect(await profiles.startDownYamlFile(address, false)).toBe(true);
+    const file = corvane.profileFile.value ?? '';
+    const profile = corvane.profile.value;
+    const current = profiles.currentGroup.value;
+    expect(current?.name).toBe(SELECT);
+
+    server.serveText(body, type);
+    expect(await profiles.startDownYamlFile(address, true)).toBe(false);
+    expect(await files.readText(file)).toBe(good);
+    expect(corvane.profile.value).toBe(profile);
+    expect(profiles.currentGroup.value).toBe(current);
+    // The core still reads the kept file as the same profile.
+    expect(await corvane.resolveProfile()).toBe(true);
+    expect(corvane.profile.value?.proxies.map((proxy) => proxy.name)).toEqual(profile?.proxies.map((proxy) => proxy.name));
+    expect([...lines, ...host.console].join('\n')).not.toContain('hostTOKEN');
   });
 });
