@@ -69,7 +69,7 @@ describe('a forced refresh answered 200 with something that is no profile', () =
 
 describe('a download whose server stalls ends, with the flag down and the kept profile intact', () => {
   // A JSON-declared first answer sends the download to the fallback client.
-  const toFallback = (response: ServerResponse) => response.writeHead(200, { 'content-type': 'application/json' }).end('{"proxies":[],"proxy-groups":[]}');
+  const toFallback = (response: ServerResponse): void => void response.writeHead(200, { 'content-type': 'application/json' }).end('{"proxies":[],"proxy-groups":[]}');
   const trickle = (response: ServerResponse) => {
     response.writeHead(200, { 'content-type': 'text/plain' });
     held.push(response);
@@ -81,7 +81,10 @@ describe('a download whose server stalls ends, with the flag down and the kept p
     [
       'the fallback sends its headers and then nothing',
       (response, nth) => {
-        if (nth === 1) return toFallback(response);
+        if (nth === 1) {
+          toFallback(response);
+          return;
+        }
         response.writeHead(200, { 'content-type': 'application/json' });
         response.write('{"proxies":');
         held.push(response);
