@@ -19,12 +19,14 @@ describe('parseSettings', () => {
       VELMORA_CRISP_WEBSITE_ID: '11111111-2222-3333-4444-555555555555',
       VELMORA_PORT: '9000',
       VELMORA_INSTALLED_APPS: 'weixin, Alipays',
+      VELMORA_MAX_RESPONSE_MIB: '8',
     });
     expect(app.configServerUrl).toBe('https://config.example.com:2020/auth');
     expect(app.defaultPanelUrl).toBe('https://panel.example.com');
     expect(app.crispUrl).toBe('https://chat.example.com');
     expect(host.port).toBe(9000);
     expect(host.installedAppSchemes).toEqual(['weixin', 'alipays']);
+    expect(host.maxResponseBytes).toBe(8 * 1024 * 1024);
     expect(host.configServerGiven).toBe(true);
   });
 
@@ -43,6 +45,8 @@ describe('parseSettings', () => {
     ['VELMORA_CONFIG_SERVER_URL', 'http://config.example.com:2020/auth'],
     ['VELMORA_DEFAULT_PANEL_URL', 'http://panel.example.com'],
     ['VELMORA_ALLOW_CLEARTEXT', 'yes'],
+    ['VELMORA_MAX_RESPONSE_MIB', '0'],
+    ['VELMORA_MAX_RESPONSE_MIB', '1.5'],
   ])('refuses a malformed %s (%s) and names the setting', (name, value) => {
     let caught: unknown;
     try {

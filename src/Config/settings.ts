@@ -33,6 +33,8 @@ export interface HostSettings {
   configServerGiven: boolean;
   /** Whether `VELMORA_CRISP_URL` was given; otherwise the chat is the device host's demo page. */
   crispUrlGiven: boolean;
+  /** The longest response body the device host's HTTP clients take, in bytes; a longer one fails. */
+  maxResponseBytes: number;
 }
 
 export const DEMO_CONFIG_PORT = 2020;
@@ -53,6 +55,8 @@ export const SETTING_DEFAULTS = {
   VELMORA_DATA_DIR: '.devhost-data',
   VELMORA_ALLOW_CLEARTEXT: '0',
   VELMORA_INSTALLED_APPS: '',
+  // Far above any real profile, and a bound on what one endless or hostile answer can cost.
+  VELMORA_MAX_RESPONSE_MIB: '64',
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;
@@ -143,6 +147,12 @@ export function parseSettings(env: Env, hostOrigin?: string): { app: AppSettings
     if (!SCHEME.test(scheme)) throw new SettingsError('VELMORA_INSTALLED_APPS', `"${scheme}" is not a URL scheme`);
   }
 
+  const responseText = readText(env, 'VELMORA_MAX_RESPONSE_MIB');
+  if (!/^\d+$/.test(responseText) || Number(responseText) < 1 || Number(responseText) > 4096) {
+    throw new SettingsError('VELMORA_MAX_RESPONSE_MIB', `"${responseText}" is not a size in MiB (1-4096)`);
+  }
+  const maxResponseBytes = Number(responseText) * 1024 * 1024;
+
   return {
     app: { configServerUrl, defaultPanelUrl, crispUrl, crispWebsiteId, crispPlaceholderEmail, allowCleartext },
     host: {
@@ -151,6 +161,7 @@ export function parseSettings(env: Env, hostOrigin?: string): { app: AppSettings
       installedAppSchemes,
       configServerGiven: (env.VELMORA_CONFIG_SERVER_URL ?? '').trim() !== '',
       crispUrlGiven: (env.VELMORA_CRISP_URL ?? '').trim() !== '',
+      maxResponseBytes,
     },
   };
 }

@@ -21,6 +21,9 @@ export interface HttpService {
 export function create(base: BaseServices): { handlers: SectionHandlers<typeof httpCalls>; service: HttpService } {
   const clients = new Map<number, OpenClient>();
   let nextId = 1;
+  // Every client here, the page's and the host's own, keeps the same bound on what one answer may
+  // cost the host, and the adapter's overall deadline.
+  const limits = { maxBodyBytes: base.host.maxResponseBytes };
 
   function owned(ctx: SessionContext, id: number): OpenClient {
     const open = clients.get(id);
@@ -43,7 +46,7 @@ export function create(base: BaseServices): { handlers: SectionHandlers<typeof h
   const handlers: SectionHandlers<typeof httpCalls> = {
     'http.createClient': ({ raw, cookieJar, connectTimeoutMs, receiveTimeoutMs }, ctx) => {
       const id = nextId++;
-      const timeouts = { connectTimeoutMs, receiveTimeoutMs };
+      const timeouts = { connectTimeoutMs, receiveTimeoutMs, ...limits };
       const client = raw ? new NodeRawHttpClient(timeouts) : new NodeHttpClient({ ...timeouts, cookieJar });
       clients.set(id, { sessionId: ctx.id, client });
       ctx.onDispose(() => closeClient(id));
@@ -62,7 +65,8 @@ export function create(base: BaseServices): { handlers: SectionHandlers<typeof h
           const response: WireRawResponse = {
             status: answer.status,
             headers: answer.headers.entries(),
-            bodyBase64: Buffer.from(answer.bytes).toString('base64'),
+            // A view of the bytes, not a copy of them, on the way to their base64 text.
+            bodyBase64: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength).toString('base64'),
             url: answer.url,
           };
           return { ok: true, response };
@@ -89,7 +93,7 @@ export function create(base: BaseServices): { handlers: SectionHandlers<typeof h
   };
 
   const service: HttpService = {
-    port: new NodeHttpPort(),
+    port: new NodeHttpPort(limits),
     openClientIds: (sessionId) =>
       [...clients].filter(([, open]) => sessionId === undefined || open.sessionId === sessionId).map(([id]) => id),
   };

@@ -23,7 +23,22 @@ export interface SendOptions {
   body?: string | Uint8Array;
 }
 
-type TransportOptions = Omit<HttpClientOptions, 'logger'>;
+/** What this adapter adds to the port's options: the bounds every one of its clients keeps. */
+export interface NodeHttpLimits {
+  /** The longest body taken, in bytes; a longer answer fails as `badBody` once it passes it. */
+  maxBodyBytes?: number;
+  /** Milliseconds one request may take in all, redirects and body included, whatever its other
+   * time-outs; past it the request fails as `receiveTimeout`. */
+  deadlineMs?: number;
+}
+
+/** Far above any real profile (a few MiB), and a bound on what one answer can cost. */
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** Long enough for the largest body at a slow mobile link's pace, short enough that a server that
+ * trickles forever does not keep a request, and what waits on it, pending for good. */
+export const DEFAULT_DEADLINE_MS = 5 * 60 * 1000;
+
+type TransportOptions = Omit<HttpClientOptions, 'logger'> & NodeHttpLimits;
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -43,12 +58,16 @@ interface Answer {
  */
 class Transport {
   private readonly agent: Agent;
+  private readonly maxBodyBytes: number;
+  private readonly deadlineMs: number;
   private closed = false;
 
   constructor(
     options: TransportOptions,
     readonly jar: CookieJar | undefined,
   ) {
+    this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    this.deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
     // undici reads 0 as "no limit", which is what an absent time-out means here.
     this.agent = new Agent({
       connectTimeout: options.connectTimeoutMs ?? 0,
@@ -59,12 +78,32 @@ class Transport {
 
   async exchange(method: HttpMethod, url: string, options: SendOptions): Promise<Answer> {
     if (this.closed) throw closedClientError(method);
-    let target = parseTarget(method, url);
+    const target = parseTarget(method, url);
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.deadlineMs);
+    try {
+      return await this.follow(method, target, options, deadline.signal);
+    } catch (error) {
+      if (deadline.signal.aborted && !this.closed) {
+        throw new RequestError({
+          kind: 'receiveTimeout',
+          message: requestErrorMessage('receiveTimeout'),
+          description: describeRequestError('receiveTimeout', method, `got no complete answer within ${this.deadlineMs} ms`),
+        });
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async follow(method: HttpMethod, first: URL, options: SendOptions, signal: AbortSignal): Promise<Answer> {
+    let target = first;
     let headers = lowerCaseKeys(options.headers);
     let body = options.body;
     let currentMethod = method;
     for (let followed = 0; ; followed++) {
-      const answer = await this.once(currentMethod, target, headers, body);
+      const answer = await this.once(currentMethod, target, headers, body, signal);
       const next = redirectTarget(currentMethod, answer);
       if (!next) return answer;
       if (followed === MAX_REDIRECTS) {
@@ -107,7 +146,7 @@ class Transport {
     await this.agent.destroy();
   }
 
-  private async once(method: HttpMethod, target: URL, headers: Record<string, string>, body: string | Uint8Array | undefined): Promise<Answer> {
+  private async once(method: HttpMethod, target: URL, headers: Record<string, string>, body: string | Uint8Array | undefined, signal: AbortSignal): Promise<Answer> {
     const outgoing = { ...headers };
     if (this.jar) {
       const fromJar = await this.jar.getCookieString(target.href);
@@ -115,10 +154,11 @@ class Transport {
     }
     let answer: Answer;
     try {
-      const response = await request(target, { method, headers: outgoing, body, dispatcher: this.agent });
-      const bytes = new Uint8Array(await response.body.arrayBuffer());
+      const response = await request(target, { method, headers: outgoing, body, dispatcher: this.agent, signal });
+      const bytes = await readBody(method, response.body, response.headers['content-length'], this.maxBodyBytes);
       answer = { status: response.statusCode, headers: toHttpHeaders(response.headers), bytes, url: target.href };
     } catch (error) {
+      if (error instanceof RequestError) throw error;
       throw this.closed ? closedClientError(method) : transportError(method, error);
     }
     if (this.jar) {
@@ -202,15 +242,68 @@ export class NodeRawHttpClient implements RawHttpClient {
 }
 
 export class NodeHttpPort implements HttpPort {
+  constructor(private readonly limits: NodeHttpLimits = {}) {}
+
   createClient(options: HttpClientOptions = {}): HttpClient {
     const { logger, ...transport } = options;
-    const client = new NodeHttpClient(transport);
+    const client = new NodeHttpClient({ ...transport, ...this.limits });
     return logger ? withRequestLogging(client, logger) : client;
   }
 
   createRawClient(options: Omit<HttpClientOptions, 'cookieJar' | 'logger'> = {}): RawHttpClient {
-    return new NodeRawHttpClient(options);
+    return new NodeRawHttpClient({ ...options, ...this.limits });
   }
+}
+
+/** A body larger than the client takes: what it would cost is the fault, whatever it holds. */
+function tooLarge(method: string, maxBodyBytes: number): RequestError {
+  return new RequestError({
+    kind: 'badBody',
+    message: requestErrorMessage('badBody'),
+    description: describeRequestError('badBody', method, `was answered with a body larger than the client takes (${maxBodyBytes} bytes)`),
+  });
+}
+
+/**
+ * The body's bytes, held once. A body that declares its length goes straight into one buffer of
+ * that size; any other is kept as its pieces and joined once at the end. Reading stops, and the
+ * connection with it, as soon as the body passes `maxBodyBytes`, so an endless answer costs at
+ * most that much.
+ */
+async function readBody(method: string, body: AsyncIterable<Buffer> & { destroy(error?: Error): unknown }, declared: string | string[] | undefined, maxBodyBytes: number): Promise<Uint8Array> {
+  const length = typeof declared === 'string' && /^\d+$/.test(declared) ? Number(declared) : undefined;
+  if (length !== undefined && length > maxBodyBytes) {
+    body.destroy();
+    throw tooLarge(method, maxBodyBytes);
+  }
+  // Buffers of their own, never slices of Node's shared pool: the caller may keep the bytes long.
+  const whole = length === undefined ? undefined : Buffer.allocUnsafeSlow(length);
+  const pieces: Buffer[] = [];
+  let filled = 0;
+  let received = 0;
+  for await (const piece of body) {
+    if (received + piece.length > maxBodyBytes) {
+      body.destroy();
+      throw tooLarge(method, maxBodyBytes);
+    }
+    if (whole && pieces.length === 0 && filled + piece.length <= whole.length) {
+      piece.copy(whole, filled);
+      filled += piece.length;
+    } else {
+      pieces.push(piece);
+    }
+    received += piece.length;
+  }
+  if (whole && pieces.length === 0) return new Uint8Array(whole.buffer, 0, filled);
+  // No declared length (or more than it declared, which the parser does not let through anyway).
+  const out = Buffer.allocUnsafeSlow(received);
+  if (whole) whole.copy(out, 0, 0, filled);
+  let at = filled;
+  for (const piece of pieces) {
+    piece.copy(out, at);
+    at += piece.length;
+  }
+  return new Uint8Array(out.buffer, 0, received);
 }
 
 function parseTarget(method: string, url: string): URL {
