@@ -24,7 +24,11 @@ export interface KeyValueStore {
   /** Every key currently held, in no particular order. */
   keys(): string[];
 
-  /** Each write resolves true once the value is durable, false when it was dropped or failed. */
+  /**
+   * Each write resolves true once the value is durable, false when it was dropped or failed. A key
+   * may be any text but "__proto__", which every store refuses (false, nothing kept): entries are
+   * kept and carried as plain objects, where that name is no key.
+   */
   putString(key: string, value: string): Promise<boolean>;
   putInt(key: string, value: number): Promise<boolean>;
   /** Stores the object as its JSON text, exactly as `putString` would. */

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, link, lstat, mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { FileError, type FileSystem } from '../files';
-import { MemoryBackedStore, parseStoredValue, type StoreEntries } from '../shared/memoryStore';
+import { MemoryBackedStore, parseStoredValue, setEntry, type StoreEntries } from '../shared/memoryStore';
 import { NodeFileSystem } from './files';
 
 /** A store file that cannot be believed: damaged, tampered with, or missing its key. */
@@ -22,7 +22,7 @@ function entriesFrom(raw: unknown, file: string): StoreEntries {
   for (const [key, value] of Object.entries(raw)) {
     const checked = parseStoredValue(value);
     if (!checked) throw new StoreFileError(file, `${file} is damaged: the entry ${JSON.stringify(key)} is not a text or an integer`);
-    entries[key] = checked;
+    setEntry(entries, key, checked);
   }
   return entries;
 }

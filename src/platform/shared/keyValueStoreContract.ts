@@ -115,6 +115,35 @@ export function describeKeyValueStore(name: string, makeBacking: () => Promise<S
       expect(after.getString('c')).toBe('');
     });
 
+    it('keeps keys that name object internals like any other key, and refuses "__proto__" up front', async () => {
+      const texts = ['toString', 'hasOwnProperty', '__defineGetter__', 'prototype'];
+      const ints: [string, number][] = [
+        ['constructor', 1],
+        ['valueOf', 2],
+      ];
+      const all = [...texts, ...ints.map(([key]) => key)];
+      const store = await opened();
+      // Absent is absent, whatever an object would inherit under the name.
+      for (const key of [...all, '__proto__']) expect(readAll(store, key), key).toEqual({ string: '', int: 0, object: undefined, has: false });
+      for (const key of texts) expect(await store.putString(key, `text of ${key}`), key).toBe(true);
+      for (const [key, value] of ints) expect(await store.putInt(key, value), key).toBe(true);
+      // The one key a record of entries cannot hold: refused, not answered true and lost.
+      expect(await store.putString('__proto__', 'lost')).toBe(false);
+      expect(await store.putObject('__proto__', { polluted: true })).toBe(false);
+      expect(await store.putInt('__proto__', 3)).toBe(false);
+      for (const current of [store, await opened()]) {
+        for (const key of texts) expect(current.getString(key), key).toBe(`text of ${key}`);
+        for (const [key, value] of ints) expect(current.getInt(key), key).toBe(value);
+        expect(current.has('__proto__')).toBe(false);
+        expect(current.keys().sort()).toEqual([...all].sort());
+      }
+      expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+      expect(await store.remove('toString')).toBe(true);
+      const after = await opened();
+      expect(after.has('toString')).toBe(false);
+      expect(after.getInt('constructor')).toBe(1);
+    });
+
     it('hands out a fresh object on every read', async () => {
       const store = await opened();
       await store.putObject('select_group_info', { name: 'Proxy', all: ['a'] });

@@ -6,6 +6,22 @@ export type StoreChange = { op: 'put'; key: string; value: StoredValue } | { op:
 
 export type StoreEntries = Record<string, StoredValue>;
 
+/**
+ * The one key no store keeps. Entries travel and are kept as plain objects — over the bridge, in
+ * the phone's stores — where "__proto__" names the object's prototype rather than an entry, so a
+ * value put under it would be gone after a reload. Every write under it is refused up front.
+ */
+export const REFUSED_KEY = '__proto__';
+
+/**
+ * Sets one entry of a record of entries as an own property. A plain assignment would hand
+ * "__proto__" to the object's prototype setter, so a value stored under that key would vanish
+ * from the record, and from the file written from it, while its put still answered true.
+ */
+export function setEntry(entries: StoreEntries, key: string, value: StoredValue): void {
+  Object.defineProperty(entries, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** A value read from disk or the bridge, checked before it is believed. */
 export function parseStoredValue(raw: unknown): StoredValue | undefined {
   if (typeof raw !== 'object' || raw === null) return undefined;
@@ -46,7 +62,7 @@ export abstract class MemoryBackedStore implements KeyValueStore {
       (stored) => {
         this.entries.clear();
         for (const [key, raw] of Object.entries(stored)) {
-          const value = parseStoredValue(raw);
+          const value = key === REFUSED_KEY ? undefined : parseStoredValue(raw);
           if (value) this.entries.set(key, value);
         }
         this.loaded = true;
@@ -96,7 +112,7 @@ export abstract class MemoryBackedStore implements KeyValueStore {
   snapshot(): StoreEntries {
     const copy: StoreEntries = {};
     if (!this.loaded) return copy;
-    for (const [key, value] of this.entries) copy[key] = { ...value };
+    for (const [key, value] of this.entries) setEntry(copy, key, { ...value });
     return copy;
   }
 
@@ -144,7 +160,7 @@ export abstract class MemoryBackedStore implements KeyValueStore {
   }
 
   private apply(change: StoreChange): Promise<boolean> {
-    if (!this.loaded) return Promise.resolve(false);
+    if (!this.loaded || (change.op === 'put' && change.key === REFUSED_KEY)) return Promise.resolve(false);
     switch (change.op) {
       case 'put':
         this.entries.set(change.key, change.value);
@@ -209,7 +225,7 @@ export class InMemoryPreferences extends MemoryBackedStore {
 
   protected commit(change: StoreChange): Promise<boolean> {
     this.changes.push(change);
-    if (change.op === 'put') this.backing[change.key] = { ...change.value };
+    if (change.op === 'put') setEntry(this.backing, change.key, { ...change.value });
     else if (change.op === 'remove') delete this.backing[change.key];
     else for (const key of Object.keys(this.backing)) delete this.backing[key];
     return Promise.resolve(true);
