@@ -100,10 +100,15 @@ export const JSON_LIMITS = {
   maxDepth: 64,
 } as const;
 
+/** The deepest nesting read whatever a caller asks for: the exact reader recurses once per level,
+ * and this is a small part of what a default stack holds. */
+const DEEPEST_READ = 1000;
+
 export interface JsonLimits {
   /** The longest text read, in UTF-16 code units. */
   maxLength?: number;
-  /** The deepest nesting of arrays and objects; the top-level value is depth 1. */
+  /** The deepest nesting of arrays and objects; the top-level value is depth 1. At most 1,000
+   * whatever is asked. */
   maxDepth?: number;
 }
 
@@ -187,29 +192,26 @@ const IN_ARRAYS = 2;
 const TOO_DEEP = 3;
 
 /** How a value the platform's reader made holds numbers (none, only as object values, or in a
- * list too), or that it nests deeper than `maxDepth`; the top is depth 1. The reader itself does
- * not recurse, so it reads any depth; the bound is this reader's own. */
-function numbersOf(value: object, maxDepth: number, depth = 1): number {
-  if (depth > maxDepth) return TOO_DEEP;
+ * list too), or that it nests deeper than `maxDepth`; the top is depth 1. The platform's reader
+ * does not recurse, so it reads any depth, and neither does this walk: it keeps its own list of
+ * what is left to look at, so no nesting can exhaust the stack. */
+function numbersOf(value: object, maxDepth: number): number {
   let found = NO_NUMBER;
-  if (Array.isArray(value)) {
-    for (const item of value as unknown[]) {
-      if (typeof item === 'number') found = IN_ARRAYS;
-      else if (typeof item === 'object' && item !== null) {
-        const inner = numbersOf(item, maxDepth, depth + 1);
-        if (inner === TOO_DEEP) return TOO_DEEP;
-        if (inner > found) found = inner;
-      }
-    }
-  } else {
-    for (const key in value as Record<string, unknown>) {
-      const item = (value as Record<string, unknown>)[key];
+  const values: object[] = [value];
+  const depths: number[] = [1];
+  while (values.length > 0) {
+    const current = values.pop() as object;
+    const depth = depths.pop() as number;
+    if (depth > maxDepth) return TOO_DEEP;
+    const inArray = Array.isArray(current);
+    const items: unknown[] = inArray ? (current as unknown[]) : Object.values(current);
+    for (const item of items) {
       if (typeof item === 'number') {
-        if (found === NO_NUMBER) found = IN_OBJECTS;
+        if (inArray) found = IN_ARRAYS;
+        else if (found === NO_NUMBER) found = IN_OBJECTS;
       } else if (typeof item === 'object' && item !== null) {
-        const inner = numbersOf(item, maxDepth, depth + 1);
-        if (inner === TOO_DEEP) return TOO_DEEP;
-        if (inner > found) found = inner;
+        values.push(item);
+        depths.push(depth + 1);
       }
     }
   }
@@ -243,6 +245,10 @@ function exactRead(text: string, maxDepth: number): JsonAny {
       const at = /position (\d+)/.exec(error.message);
       throw new JsonFormatError(at ? Number(at[1]) : undefined);
     }
+    // The exact reader recurses; the depth bound keeps it well clear of the stack's end, and
+    // should a caller already deep in its own calls still reach it, the text is refused as too
+    // deep rather than failing with the platform's error.
+    if (error instanceof RangeError) throw new JsonLimitError('depth', maxDepth);
     throw error;
   }
 }
@@ -251,7 +257,7 @@ function exactRead(text: string, maxDepth: number): JsonAny {
  * Text past `limits` (by default `JSON_LIMITS`) fails with `JsonLimitError`. */
 export function decodeJson(text: string, limits: JsonLimits = {}): JsonAny {
   const maxLength = limits.maxLength ?? JSON_LIMITS.maxLength;
-  const maxDepth = limits.maxDepth ?? JSON_LIMITS.maxDepth;
+  const maxDepth = Math.min(limits.maxDepth ?? JSON_LIMITS.maxDepth, DEEPEST_READ);
   if (text.length > maxLength) throw new JsonLimitError('length', maxLength);
   // The platform's reader is many times faster than the exact one and, where every number it
   // kept is a short integer, gives the same value: own "__proto__" keys, the last of a repeated
