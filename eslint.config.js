@@ -6,16 +6,20 @@ import { builtinModules } from 'node:module';
 
 // The layers, as lint rules. App code reaches the device only through the platform interfaces
 // (`src/platform/*.ts`), never through an adapter, the device host or Node itself; the platform
-// layer knows nothing of the app. Only the files that assemble a platform (the web entry and the
-// worker entries) and tests, with their fixtures, cross the line on purpose.
+// layer knows nothing of the app. Only the files that assemble a platform (the web and Android
+// entries and the worker entries) and tests, with their fixtures, cross the line on purpose.
 
 const nodeModules = builtinModules.filter((name) => !name.startsWith('_')).map((name) => name.replace(/[/.]/g, '\\$&'));
 
 /** Import sources app code must not name, each with the reason a reader is given. */
 const appRestrictions = [
   {
-    regex: '(^|/)platform/(node|web|bridge)(/|$)',
+    regex: '(^|/)platform/(node|web|bridge|android)(/|$)',
     message: 'App code uses the platform interfaces in src/platform/*.ts; only an entry file picks an adapter.',
+  },
+  {
+    regex: '^(@react-native-async-storage/|react-native-keychain$|@dr\\.pogodin/react-native-fs$|react-native-webview$)',
+    message: "The phone's libraries serve the platform adapters in src/platform/android/; app code uses the ports.",
   },
   { regex: '(^|/)devhost(/|$)', message: 'App code runs on the phone; the device host is not there.' },
   {
@@ -81,7 +85,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/index.web.tsx', 'src/workers/*.entry.web.ts', 'src/**/*.test.{ts,tsx}', 'src/**/testdata/**', 'src/testing/**'],
+    ignores: ['src/platform/**', 'src/index.web.tsx', 'src/index.android.tsx', 'src/workers/*.entry.web.ts', 'src/**/*.test.{ts,tsx}', 'src/**/testdata/**', 'src/testing/**'],
     rules: layerRules(appRestrictions),
   },
   // One block per folder depth below src/platform/, each with its own count of `../`.
