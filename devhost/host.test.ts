@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -230,6 +231,26 @@ describe('who may reach the app and its bridge', () => {
         ['app-support/clash/profile/token?clash=1', '600'],
       ]);
     } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('still starts on a read-only data folder it cannot tighten, and says so without a name in it', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-ro-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0755', 'tmpfs', dataDir]);
+    try {
+      await writeFile(path.join(dataDir, 'subscription-token-file'), 'proxies: []', { mode: 0o644 });
+      execFileSync('mount', ['-o', 'remount,ro', dataDir]);
+      const locked = await startTestHost({}, { dataDir, webRoot });
+      try {
+        expect((await fetch(`${locked.origin}/`, { headers: { cookie: locked.sessionCookie } })).status).toBe(200);
+        const lines = locked.console.filter((line) => line.startsWith('[host] could not make'));
+        expect(lines).toEqual(['[host] could not make 2 entries of the data folder private (EROFS); other users may read them']);
+      } finally {
+        await locked.dispose();
+      }
+    } finally {
+      execFileSync('umount', [dataDir]);
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -81,21 +81,29 @@ export const PRIVATE_FILE_MODE = 0o600;
 /**
  * Takes group and other access away from the data folder and everything in it, for an
  * installation made before the host set modes itself. Links are left alone: what they point at
- * need not be ours.
+ * need not be ours. What cannot be changed (a read-only mount, a file of another user) is counted,
+ * not fatal: the host still starts, and says so. Names stay out of the answer, since a profile's
+ * name is its subscription token.
  */
-export async function tightenDataFolder(dir: string): Promise<void> {
-  const info = await lstat(dir);
-  if (!info.isDirectory()) return;
-  if ((info.mode & 0o077) !== 0) await chmod(dir, info.mode & PRIVATE_DIR_MODE);
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const child = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      await tightenDataFolder(child);
-    } else if (entry.isFile()) {
-      const mode = (await lstat(child)).mode;
-      if ((mode & 0o077) !== 0) await chmod(child, mode & PRIVATE_DIR_MODE);
+export async function tightenDataFolder(dir: string): Promise<{ failed: number; reason?: string }> {
+  const outcome: { failed: number; reason?: string } = { failed: 0 };
+  const attempt = async (step: () => Promise<unknown>): Promise<void> => {
+    try {
+      await step();
+    } catch (error) {
+      outcome.failed += 1;
+      outcome.reason ??= (error as NodeJS.ErrnoException).code ?? 'unknown error';
     }
-  }
+  };
+  const visit = async (at: string): Promise<void> => {
+    const info = await lstat(at);
+    if (info.isSymbolicLink()) return;
+    if ((info.mode & 0o077) !== 0) await attempt(() => chmod(at, info.mode & PRIVATE_DIR_MODE));
+    if (!info.isDirectory()) return;
+    for (const name of await readdir(at)) await attempt(() => visit(path.join(at, name)));
+  };
+  await attempt(() => visit(dir));
+  return outcome;
 }
 
 /** Equal strings in a time that does not depend on where they differ. */
@@ -185,7 +193,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const log = options.log ?? defaultLog;
   const dataDir = path.resolve(options.host.dataDir);
   await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  await tightenDataFolder(dataDir);
+  const tightened = await tightenDataFolder(dataDir);
+  if (tightened.failed > 0) {
+    log('host', `could not make ${tightened.failed} entries of the data folder private (${tightened.reason ?? ''}); other users may read them`);
+  }
   const access = new AccessGate();
   const routes: [string, RouteHandler][] = [];
   let origin = '';
