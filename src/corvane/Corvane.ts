@@ -22,7 +22,7 @@ import {
 } from './subscriptionInfo';
 import { HealthChecker } from './util/HealthChecker';
 import { errorText } from '../Common/errorText';
-import { canParseUrl } from '../platform/shared/url';
+import { canParseUrl, parseUrl } from '../platform/shared/url';
 
 export interface CorvaneTimeouts {
   /** The first download request's connect and receive limits. */
@@ -426,7 +426,8 @@ export class Corvane {
       // The deadline's own closing of the client is no fault of the request's; it was said already.
       if (expired()) return undefined;
       // A file error names the profile's path, and the file name is the subscription token.
-      this.log(withoutSecrets(errorText(error, 'trace'), [uri, file.slice(file.lastIndexOf('/') + 1)]));
+      // The address also goes in the form a client writes it, should a message quote it so.
+      this.log(withoutSecrets(errorText(error, 'trace'), [uri, parseUrl(uri)?.href ?? '', file.slice(file.lastIndexOf('/') + 1)]));
       return undefined;
     }
   }
