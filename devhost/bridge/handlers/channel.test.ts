@@ -19,7 +19,7 @@ async function rawPage(host: TestHost): Promise<RawPage> {
   const replies: ReplyEnvelope[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
-    const parsed = replyEnvelope.safeParse(JSON.parse(String(data)));
+    const parsed = replyEnvelope.safeParse(JSON.parse((data as Buffer).toString('utf8')));
     if (parsed.success) replies.push(parsed.data);
     for (const wake of waiters.splice(0)) wake();
   });
@@ -115,6 +115,7 @@ describe('a device host fed frames nested past any bound', () => {
     page.send(`{"t":"call","id":21,"method":"host.log","params":{"tag":"t","line":${nested(MAX_DEPTH - 2)}}}`);
     const reply = await page.reply(21);
     // Within the bound the schema decides, and it names the field it refused.
-    expect(reply).toMatchObject({ ok: false, error: { code: 'bad_params', message: expect.stringContaining('params.line') } });
+    expect(reply.ok).toBe(false);
+    if (!reply.ok) expect([reply.error.code, reply.error.message]).toEqual(['bad_params', expect.stringContaining('params.line')]);
   });
 });

@@ -317,7 +317,7 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   private admit(message: unknown): boolean {
     if (!nestsDeeperThan(message, MAX_DEPTH)) return true;
     const fields = typeof message === 'object' && message !== null && !Array.isArray(message) ? (message as { t?: unknown; id?: unknown; method?: unknown }) : {};
-    const id = typeof fields.id === 'number' && Number.isSafeInteger(fields.id) && fields.id >= 0 ? fields.id : null;
+    const id = usableId(message);
     if (fields.t === 'reply') {
       const waiting = id === null ? undefined : this.pending.get(id);
       if (waiting && id !== null) {
@@ -342,7 +342,7 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
     }
     const call = callEnvelope.safeParse(message);
     if (!call.success) {
-      const id = typeof message === 'object' && message !== null && typeof (message as { id?: unknown }).id === 'number' ? (message as { id: number }).id : null;
+      const id = usableId(message);
       this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_message', message: describeIssues('', call.error) } });
       return;
     }
@@ -502,4 +502,11 @@ function tooDeep(what: string): string {
 /** An error's kind, never its message: a message may quote what it failed on. */
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/** The envelope's id when a reply can carry it back (a whole number, not negative), else null. */
+function usableId(message: unknown): number | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const id = (message as { id?: unknown }).id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
 }
