@@ -17,7 +17,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/createNo
 import type { MethodCall } from '../platform/methodChannel';
 import type { StoredValue } from '../platform/preferences';
 import { InMemoryPreferences } from '../platform/shared/memoryStore';
-import { JUMP_CRISP_EVENT } from './HomePage';
+import { HomeTexts, JUMP_CRISP_EVENT } from './HomePage';
 import { captureConsole } from '../testing/consoleCapture';
 
 const EMAIL = 'subscriber@example.invalid';
@@ -67,6 +67,8 @@ interface HomeOptions {
   start?: boolean;
   /** The panel holds every user-info answer until this settles. */
   holdUserInfo?: Promise<void>;
+  /** What the first account's Clash link answers with status 200, in place of PROFILE. */
+  subscription?: string;
 }
 
 interface Home {
@@ -112,7 +114,7 @@ async function startHome(options: HomeOptions = {}): Promise<Home> {
     }
     if (!request.path.startsWith('/link/')) return false;
     // The second account's subscription holds servers of other names.
-    const profile = request.path.startsWith('/link/0ther') ? OTHER_PROFILE : PROFILE;
+    const profile = request.path.startsWith('/link/0ther') ? OTHER_PROFILE : (options.subscription ?? PROFILE);
     sendText(response, 200, profile, { 'content-type': 'text/plain; charset=utf-8' });
     return true;
   };
@@ -204,6 +206,17 @@ describe('first selection', () => {
       { groupName: SELECT, proxyName: 'P1' },
       { groupName: SELECT, proxyName: 'P1' },
     ]);
+  });
+
+  it.each([
+    ['an HTML page', '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>'],
+    ['an empty body', ''],
+  ])('says so when the first download of the subscription brings %s, and selects nothing', async (_what, body) => {
+    const home = await startHome({ subscription: body });
+    expect(await screen.findByText(HomeTexts.downloadFailed, undefined, { timeout: 5000 })).toBeInTheDocument();
+    expect(home.services.corvane.profile.value).toBeUndefined();
+    expect(home.native.callsOf('applyConfig')).toEqual([]);
+    expect(home.services.prefs.getObject('select_server_info')).toBeUndefined();
   });
 
   it('leaves the profile manager to itself three seconds after the first selection', async () => {

@@ -31,6 +31,8 @@ export const HomeTexts = {
   figuresPending: '—',
   renew: '续费',
   retry: '重试',
+  /** The subscription's profile could not be had: the server list's refresh says the same. */
+  downloadFailed: '下载配置文件错误，请稍后重试',
 } as const;
 
 /** The lines under the figures, which keep an account problem or a failed update in view after
@@ -306,7 +308,14 @@ export class HomeController implements EventOwner {
         // The profile lands in the core's home, which exists only once the core is prepared; the
         // panel usually answers later than that, but not always.
         await this.clashPrepared;
-        return this.deps.profileManager.startDownYamlFile(url, force);
+        const done = await this.deps.profileManager.startDownYamlFile(url, force);
+        // Nothing was kept to fall back on, or what was kept no longer reads: there is no server
+        // to show, and the user is told why rather than left with an empty control.
+        if (!done && !this.disposed) {
+          this.deps.overlay.showError(HomeTexts.downloadFailed);
+          void this.checkStorage();
+        }
+        return done;
       },
     };
     const refresh = session
