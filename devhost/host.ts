@@ -223,7 +223,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const server: Server = createServer((request, response) => {
     void handle(request, response).catch((error: unknown) => {
-      log('http', `failed to answer ${request.method ?? ''} ${request.url ?? ''}: ${String(error)}`);
+      // The path only: a query may hold the access token.
+      log('http', `failed to answer ${request.method ?? ''} ${(request.url ?? '').split('?')[0] ?? ''}: ${String(error)}`);
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('internal error');
     });
