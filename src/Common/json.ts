@@ -203,15 +203,23 @@ function numbersOf(value: object, maxDepth: number): number {
     const current = values.pop() as object;
     const depth = depths.pop() as number;
     if (depth > maxDepth) return TOO_DEEP;
-    const inArray = Array.isArray(current);
-    const items: unknown[] = inArray ? (current as unknown[]) : Object.values(current);
-    for (const item of items) {
-      if (typeof item === 'number') {
-        if (inArray) found = IN_ARRAYS;
-        else if (found === NO_NUMBER) found = IN_OBJECTS;
-      } else if (typeof item === 'object' && item !== null) {
-        values.push(item);
-        depths.push(depth + 1);
+    if (Array.isArray(current)) {
+      for (const item of current as unknown[]) {
+        if (typeof item === 'number') found = IN_ARRAYS;
+        else if (typeof item === 'object' && item !== null) {
+          values.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      for (const key in current) {
+        const item = (current as Record<string, unknown>)[key];
+        if (typeof item === 'number') {
+          if (found === NO_NUMBER) found = IN_OBJECTS;
+        } else if (typeof item === 'object' && item !== null) {
+          values.push(item);
+          depths.push(depth + 1);
+        }
       }
     }
   }

@@ -57,29 +57,41 @@ export const MAX_FRAME_BYTES = 6 * CHUNK_CHARS + 1024;
  * the schemas, which recurse, and the writer, which recurses too, far from the end of the stack. */
 export const MAX_DEPTH = 64;
 
+/** Visits a walk makes before it starts again keeping track of parts it has seen. */
+const PLAIN_VISITS = 1_000_000;
+
 /**
  * Whether `value` nests arrays and objects deeper than `limit`, `value` itself being level 1.
  * Walked with a list of its own rather than by recursion, so that no nesting, however deep, can
- * exhaust the stack of the one asking; it stops at the first level past the bound. A value built
- * in this process may share or even loop back to its parts: each is looked into again only from
- * deeper than before, so a loop ends at the bound and shared parts cost at most `limit` visits.
+ * exhaust the stack of the one asking; it stops at the first level past the bound.
  */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
   if (typeof value !== 'object' || value === null) return false;
-  const deepest = new Map<object, number>();
+  // What the JSON reader made is a tree and is walked as it is. A value built in this process may
+  // share parts or loop back to them, which could make that walk endless; past a budget it starts
+  // again, looking into each part only from deeper than before, so a loop ends at the bound and a
+  // shared part costs at most `limit` visits.
+  return walkDepth(value, limit, undefined) ?? (walkDepth(value, limit, new Map()) as boolean);
+}
+
+function walkDepth(value: object, limit: number, deepest: Map<object, number> | undefined): boolean | undefined {
   const values: object[] = [value];
   const depths: number[] = [1];
+  let visits = 0;
   while (values.length > 0) {
     const current = values.pop() as object;
     const depth = depths.pop() as number;
     if (depth > limit) return true;
-    const children: unknown[] = Array.isArray(current) ? (current as unknown[]) : Object.values(current);
-    for (const item of children) {
+    if (!deepest && ++visits > PLAIN_VISITS) return undefined;
+    const items: unknown[] = Array.isArray(current) ? (current as unknown[]) : Object.values(current);
+    for (const item of items) {
       if (typeof item !== 'object' || item === null) continue;
       const child: object = item;
-      const seen = deepest.get(child);
-      if (seen !== undefined && seen >= depth + 1) continue;
-      deepest.set(child, depth + 1);
+      if (deepest) {
+        const seen = deepest.get(child);
+        if (seen !== undefined && seen >= depth + 1) continue;
+        deepest.set(child, depth + 1);
+      }
       values.push(child);
       depths.push(depth + 1);
     }
