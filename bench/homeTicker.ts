@@ -163,7 +163,7 @@ async function measure(figures: Figure[]): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
     const page = await context.newPage();
     opened = page;
-    await page.goto(`${host.origin}/`);
+    await page.goto(host.address);
     const home = new HomeScreen(page);
     const login = new LoginScreen(page);
     await login.email.fill('active@velmora.demo');

@@ -91,7 +91,7 @@ async function signedOut(host: TestHost, page: Page): Promise<void> {
   await preferences.clear();
   await secure.clear();
   await rm(path.join(host.base.dataDir, 'app-support', 'clash', 'profile'), { recursive: true, force: true });
-  await page.goto(`${host.origin}/`);
+  await page.goto(host.address);
 }
 
 /** Whether the device host's core for the current app instance has started: one start at the

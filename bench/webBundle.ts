@@ -125,7 +125,10 @@ const LAUNCH_WATCH = `
     observer.observe(document, { childList: true, subtree: true });
   });`;
 
-async function launchPaints(origin: string): Promise<{ launch: number[]; firstPaint: number[] }> {
+/** `cookie` is the host's session cookie ("name=value"), set before each load so that no timed load
+ * starts with the token's redirect. */
+async function launchPaints(origin: string, cookie: string): Promise<{ launch: number[]; firstPaint: number[] }> {
+  const [cookieName = '', ...cookieValue] = cookie.split('=');
   const browser = await launchBrowser();
   const launch: number[] = [];
   const firstPaint: number[] = [];
@@ -133,6 +136,7 @@ async function launchPaints(origin: string): Promise<{ launch: number[]; firstPa
     for (let load = 0; load <= LOADS; load++) {
       const context = await browser.newContext({ viewport: { width: 480, height: 900 } });
       try {
+        await context.addCookies([{ name: cookieName, value: cookieValue.join('='), url: origin, httpOnly: true, sameSite: 'Strict' }]);
         const page = await context.newPage();
         // Given as text: the function would otherwise carry the transpiler's helpers into the page.
         await page.addInitScript(LAUNCH_WATCH);
@@ -182,7 +186,7 @@ export async function webBundle(figures: Figure[]): Promise<void> {
 
   const host = await startTestHost({}, { webRoot: webRoot });
   try {
-    const { launch, firstPaint } = await launchPaints(host.origin);
+    const { launch, firstPaint } = await launchPaints(host.origin, host.sessionCookie);
     const paint = median(launch);
     figures.push({
       name: `launch screen's first frame from navigation start (headless Chromium, device host, median of ${LOADS} loads)`,

@@ -34,7 +34,7 @@ describe('app images in the browser preview', () => {
     });
     const failed: string[] = [];
     page.on('requestfailed', (request) => failed.push(request.url()));
-    await page.goto(`${host.origin}/e2e/harness/images.html`);
+    await page.goto(host.addressOf('/e2e/harness/images.html'));
 
     for (const name of appImageNames) {
       const box = page.getByTestId(name);

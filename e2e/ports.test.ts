@@ -42,7 +42,8 @@ const served: { path: string; cookie: string | undefined }[] = [];
 beforeAll(async () => {
   [host, browser] = await Promise.all([startPreviewHost(), launchBrowser()]);
   host.addRoute('/test-pages', (request, response, url) => {
-    served.push({ path: url.pathname, cookie: request.headers.cookie });
+    // The browser sends the host's own session cookie too; only the pages' cookies are recorded.
+    served.push({ path: url.pathname, cookie: request.headers.cookie?.split('; ').filter((part) => part !== host.sessionCookie).join('; ') || undefined });
     if (url.pathname === '/test-pages/moved.html') {
       response.writeHead(302, { location: '/test-pages/start.html' }).end();
       return;
