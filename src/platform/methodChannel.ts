@@ -61,7 +61,11 @@ export function checkCodecValue(value: unknown, path = 'value'): CodecValue {
   if (Array.isArray(value)) return value.map((item, i) => checkCodecValue(item, `${path}[${i}]`));
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const out: { [key: string]: CodecValue } = {};
-    for (const [key, item] of Object.entries(value as Record<string, unknown>)) out[key] = checkCodecValue(item, `${path}.${key}`);
+    // Defined, not assigned: a map read from JSON may hold a "__proto__" key, which an
+    // assignment would take as the copy's prototype and drop.
+    for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+      Object.defineProperty(out, key, { value: checkCodecValue(item, `${path}.${key}`), enumerable: true, writable: true, configurable: true });
+    }
     return out;
   }
   throw new CodecError(`${path}: ${typeof value} is not a kind the codec carries`);

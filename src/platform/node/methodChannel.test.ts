@@ -69,6 +69,13 @@ describe('LocalMethodChannelPort → NativeChannelRegistry', () => {
     const accepted = { clashHome: '/data/clash', allowStartFromIOSSettings: false, n: -3, list: [null, 'x', { deep: 1 }] };
     await channel.invokeMethod('applyConfig', accepted);
     expect(seen).toEqual([{ method: 'applyConfig', arguments: accepted }]);
+
+    // A key that names an object internal, as a map read from JSON may hold, stays a key.
+    seen.length = 0;
+    await channel.invokeMethod('applyConfig', JSON.parse('{"__proto__":{"x":1},"constructor":2}') as CodecValue);
+    const [{ arguments: carried }] = seen as [MethodCall];
+    expect(Object.keys(carried as object)).toEqual(['__proto__', 'constructor']);
+    expect(Object.getPrototypeOf(carried)).toBe(Object.prototype);
   });
 
   it('keeps "no arguments" apart from null, and answers undefined with null', async () => {
