@@ -401,11 +401,11 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
 
   private answer(id: number, method: string, shape: CallSpec, result: unknown): void {
     const refuse = (message: string): void => this.sendReply({ t: 'reply', id, ok: false, error: { code: 'bad_result', message: `${method}: ${message}` } });
-    if (nestsDeeperThan(result, MAX_DEPTH - 1)) {
-      refuse(tooDeep('the result'));
-      return;
-    }
     try {
+      if (nestsDeeperThan(result, MAX_DEPTH - 1)) {
+        refuse(tooDeep('the result'));
+        return;
+      }
       if (shape.quickResult?.(result)) {
         this.sendReply({ t: 'reply', id, ok: true, result });
         return;
@@ -422,8 +422,14 @@ export class BridgeEndpoint<Out extends CallTable, In extends CallTable, Ctx> {
   }
 
   private failCall(id: number, method: string, error: unknown): void {
-    this.onHandlerError(method, error);
-    const message = error instanceof Error ? error.message : String(error);
+    let message: string;
+    try {
+      this.onHandlerError(method, error);
+      message = error instanceof Error ? error.message : String(error);
+    } catch {
+      // A failure that cannot even be described (or reported) still answers the call.
+      message = `failed (${errorName(error)})`;
+    }
     this.sendReply({ t: 'reply', id, ok: false, error: { code: 'handler_failed', message: `${method}: ${message}` } });
   }
 

@@ -13,6 +13,12 @@ const calls = defineCalls({
   give: { params: z.object({ what: z.string() }), result: z.unknown() },
 });
 
+class Unsayable extends Error {
+  override get message(): string {
+    throw new Error('no text');
+  }
+}
+
 /** Values a handler could hand back that have no place on the wire. */
 function loop(): unknown {
   const value: Record<string, unknown> = {};
@@ -28,6 +34,10 @@ const GIVEN: Record<string, () => unknown> = {
   deep: () => nest(100_000),
   bigint: () => ({ n: 1n }),
   loop,
+  /** A thrown error whose message cannot even be read. */
+  odd: () => {
+    throw new Unsayable();
+  },
   fine: () => 'fine',
 };
 
@@ -69,6 +79,7 @@ describe('calls whose params or results cannot cross', () => {
     { name: 'a result nested 100,000 deep', run: (p: ReturnType<typeof pair>) => p.caller.call('give', { what: 'deep' }), code: 'bad_result' },
     { name: 'a result holding a bigint', run: (p: ReturnType<typeof pair>) => p.caller.call('give', { what: 'bigint' }), code: 'bad_result' },
     { name: 'a result that loops back on itself', run: (p: ReturnType<typeof pair>) => p.caller.call('give', { what: 'loop' }), code: 'bad_result' },
+    { name: 'a handler that throws what cannot be described', run: (p: ReturnType<typeof pair>) => p.caller.call('give', { what: 'odd' }), code: 'handler_failed' },
     { name: 'params as deep as the bound allows', run: (p: ReturnType<typeof pair>) => p.caller.call('echo', { value: nest(MAX_DEPTH - 2) as never }), code: 'answered' },
   ])('$name: $code', async ({ run, code }) => {
     const joined = pair();
