@@ -11,6 +11,7 @@ import { StorageTexts } from '../src/Manager/ClashManager';
 import { PreferenceTexts } from '../src/Config/appPreferences';
 import { SignInTexts } from '../src/panel/signIn';
 import { screenshot } from './support/browser';
+import { auditLayout } from './support/layoutAudit';
 import { startDemoPreview, type DemoPreview } from './support/demo';
 import { demoAppPerTest } from './support/session';
 import { AccountScreen } from './pages/AccountScreen';
@@ -176,6 +177,15 @@ async function storedEmail(dir: string): Promise<string | undefined> {
 
 const faults: Fault[] = ['full', 'readOnly'];
 
+/** The screen with its message at the narrowest phone size, photographed and audited: the new
+ * lines must fit, read at 3:1 and cover no control. */
+async function auditNarrow(page: Page, name: string): Promise<void> {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await screenshot(page, name);
+  const audit = await auditLayout(page);
+  expect([...audit.controls, ...audit.texts, ...audit.ellipsized, ...audit.contrast]).toEqual([]);
+}
+
 describe.skipIf(!isRoot)('a full or read-only data folder', () => {
   it.each(faults)('%s: sign-in says the account cannot be saved and stays on the login page', async (fault) => {
     await onFaultyFolder(async ({ folder, page }) => {
@@ -201,6 +211,9 @@ describe.skipIf(!isRoot)('a full or read-only data folder', () => {
       await screenshot(page(), `storage-${fault}-switch`);
       expect(await home.root.getByTestId('home-notice-storage').textContent()).toBe(StorageTexts.prepare);
       expect((await preview().host.core.status()).running).toBe(false);
+      // Once the message has gone by itself, the line is still there to say why nothing connects.
+      await home.message(StorageTexts.connect).waitFor({ state: 'detached', timeout: 10_000 });
+      await auditNarrow(page(), `storage-${fault}-switch-320x568`);
     });
   });
 
@@ -231,6 +244,9 @@ describe.skipIf(!isRoot)('a full or read-only data folder', () => {
       expect(await page().getByTestId('account-logout-error').textContent()).toBe(AccountTexts.logOutFailed);
       expect(await account.title.isVisible()).toBe(true);
       expect(await storedEmail(folder.dir)).toBe('active@velmora.demo');
+      // The overlay's copy goes by itself; the page's own line stays.
+      await expect.poll(() => page().getByRole('alert').filter({ hasText: AccountTexts.logOutFailed }).count(), { timeout: 10_000 }).toBe(1);
+      await auditNarrow(page(), `storage-${fault}-log-out-320x568`);
 
       await folder.heal();
       await restart();
@@ -239,11 +255,15 @@ describe.skipIf(!isRoot)('a full or read-only data folder', () => {
       await again.accountSettings.click();
       await new AccountScreen(page()).title.waitFor();
       await new AccountScreen(page()).logOut.click();
-      await new LoginScreen(page()).root.waitFor();
+      const loginPage = new LoginScreen(page()).root;
+      await loginPage.or(page().getByTestId('account-logout-error')).waitFor();
+      expect(await loginPage.isVisible()).toBe(true);
       expect(await storedEmail(folder.dir)).toBeUndefined();
 
       await restart();
-      await new LoginScreen(page()).root.waitFor({ timeout: 20_000 });
+      const signedOut = new LoginScreen(page()).root;
+      await signedOut.or(new HomeScreen(page()).root).waitFor({ timeout: 20_000 });
+      expect(await signedOut.isVisible()).toBe(true);
     });
   });
 
@@ -275,7 +295,7 @@ describe('a damaged preferences file', () => {
       await new LoginScreen(page).root.waitFor({ timeout: 20_000 });
       await page.getByTestId('login-notice').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('login-notice').textContent()).toBe(PreferenceTexts.setAside);
-      await screenshot(page, 'damaged-preferences-login');
+      await auditNarrow(page, 'damaged-preferences-login-320x568');
       const kept = (await readdir(dir)).filter((name) => /^prefs\.damaged-\d{8}T\d{6}Z\.json$/.test(name));
       expect(kept).toHaveLength(1);
       expect(await readFile(path.join(dir, kept[0] ?? ''))).toEqual(garbage);
