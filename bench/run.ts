@@ -14,6 +14,7 @@ import { serverListLatency } from './serverListLatency';
 import { signIn } from './signIn';
 import { homeTicker } from './homeTicker';
 import { webBundle } from './webBundle';
+import { hostBodies } from './hostBodies';
 import { writeFileAtomic } from '../src/platform/node/files';
 import { NodeHttpPort } from '../src/platform/node/http';
 import { BridgePreferenceStore } from '../src/platform/web/preferences';
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
   await signIn(figures);
   await homeTicker(figures);
   await webBundle(figures);
+  await hostBodies(figures);
   await coreTraffic(figures);
   const width = Math.max(...figures.map((figure) => figure.name.length));
   for (const figure of figures) console.log(`${figure.name.padEnd(width)}  ${figure.value}`);

@@ -92,7 +92,7 @@ describe('assets served by the device host', () => {
     await writeFile(path.join(bundle, 'images', '8.png'), Buffer.from([0x89, 0x50]));
     const settings = parseSettings({ VELMORA_PORT: '0', VELMORA_DATA_DIR: path.join(bundle, 'data') });
     const host = await startDeviceHost({ app: settings.app, host: settings.host, webRoot: bundle, assetRoot: bundle, log: () => {} });
-    const client = new BridgeClient(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}`, nodeSocketFactory(host.origin));
+    const client = new BridgeClient(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}`, nodeSocketFactory(host.origin, host.sessionCookie));
     try {
       expect(await client.call('assets.load', { name: 'assets/Country.mmdb' })).toEqual({ ok: true, base64: Buffer.from([0, 1, 2, 253, 254, 255]).toString('base64') });
       expect(await client.call('assets.load', { name: 'images/8.png' })).toEqual({ ok: true, base64: 'iVA=' });
