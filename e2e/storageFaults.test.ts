@@ -237,9 +237,13 @@ describe.skipIf(!isRoot)('a full or read-only data folder', () => {
       await home.accountSettings.click();
       const account = new AccountScreen(page());
       await account.title.waitFor();
+      // A small phone, where the line under the control starts below the fold.
+      await page().setViewportSize({ width: 320, height: 568 });
       await folder.fault(fault);
       await account.logOut.click();
       await page().getByTestId('account-logout-error').waitFor();
+      const line = await page().getByTestId('account-logout-error').boundingBox();
+      expect(line && line.y + line.height).toBeLessThanOrEqual(568);
       await screenshot(page(), `storage-${fault}-log-out`);
       expect(await page().getByTestId('account-logout-error').textContent()).toBe(AccountTexts.logOutFailed);
       expect(await account.title.isVisible()).toBe(true);

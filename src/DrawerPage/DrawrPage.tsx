@@ -1,5 +1,5 @@
-import { useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type ScrollViewInstance } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -34,6 +34,12 @@ export function DrawrPage() {
   );
   const view = useSyncExternalStore(page.view.subscribe, page.view.getSnapshot);
   const { itemValues } = view;
+  const scroll = useRef<ScrollViewInstance>(null);
+  // The line sits under the log-out control, below the fold of a small phone: brought into view
+  // with the control it is about.
+  useEffect(() => {
+    if (view.logOutError !== undefined) scroll.current?.scrollToEnd({ animated: false });
+  }, [view.logOutError]);
   const renew = () => page.renew();
   const checkIn = () => void page.checkIn();
   const logOut = () => void page.logOut();
@@ -93,7 +99,7 @@ export function DrawrPage() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']} testID="account-page">
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+      <ScrollView ref={scroll} style={styles.scroll} contentContainerStyle={styles.content}>
         <View style={styles.bar}>
           <BackButtonWidget />
           <Text style={styles.barTitle} accessibilityRole="header" pointerEvents="none">
