@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -118,6 +119,24 @@ describe('FilePreferenceStore', () => {
       expect(reopened.takeSetAside()).toBeUndefined();
     }
     expect((await readdir(dir)).sort()).toEqual(['prefs.json', ...kept].sort());
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('leaves a damaged file in place, unloaded, when its folder is read-only (needs root for the mount)', async () => {
+    const mounted = path.join(dir, 'ro');
+    await mkdir(mounted);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mounted]);
+    try {
+      const file = path.join(mounted, 'prefs.json');
+      await writeFile(file, 'not json');
+      execFileSync('mount', ['-o', 'remount,ro', mounted]);
+      const store = new FilePreferenceStore(file);
+      await expect(store.load()).rejects.toThrow(/moving it aside failed too: EROFS/);
+      expect(store.takeSetAside()).toBeUndefined();
+      expect(await readdir(mounted)).toEqual(['prefs.json']);
+      expect(await readFile(file, 'utf8')).toBe('not json');
+    } finally {
+      execFileSync('umount', [mounted]);
+    }
   });
 
   it('loses nothing written before when a later write fails', async () => {
