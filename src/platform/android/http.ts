@@ -12,7 +12,7 @@ import {
   type RequestErrorKind,
 } from '../http';
 import { withRequestLogging } from '../shared/loggingHttpClient';
-import { closedClientError, describeRequestError, prepareRequestBody, requestErrorMessage } from '../shared/httpSupport';
+import { acceptedResponse, closedClientError, decodeTextAnswer, describeRequestError, prepareRequestBody, requestErrorMessage, type DecodedAnswer } from '../shared/httpSupport';
 import type { HeaderEntry, HttpAnswerSpec, HttpRequestSpec, Spec } from './specs/NativeVelmora';
 
 type Method = 'GET' | 'POST';
@@ -92,24 +92,7 @@ class AndroidHttpClient implements HttpClient {
 
   private async send(method: Method, url: string, headers?: Record<string, string>, body?: string): Promise<HttpResponse> {
     const answer = await this.transport.exchange(method, url, headers, body, 'text');
-    const { response, unparsable } = decodeAnswer(answer);
-    if (answer.status < 200 || answer.status > 299) {
-      throw new RequestError({
-        kind: 'badResponse',
-        message: requestErrorMessage('badResponse', answer.status),
-        response,
-        description: describeRequestError('badResponse', method, `was answered with HTTP ${answer.status}`),
-      });
-    }
-    if (unparsable) {
-      throw new RequestError({
-        kind: 'badBody',
-        message: requestErrorMessage('badBody'),
-        response,
-        description: describeRequestError('badBody', method, `was answered with HTTP ${answer.status} and a JSON body that does not parse`),
-      });
-    }
-    return response;
+    return acceptedResponse(method, decodeAnswer(answer));
   }
 }
 
@@ -296,24 +279,8 @@ function unexpectedAnswer(method: Method): RequestError {
   });
 }
 
-function decodeAnswer(answer: Answer): { response: HttpResponse; unparsable: boolean } {
-  const bodyText = answer.bodyText ?? '';
-  const base = { status: answer.status, headers: answer.headers, bodyText, url: answer.url };
-  // An empty body has nothing to parse, whatever its type says (a 204 often keeps the JSON type).
-  if (declaresJson(answer.headers.get('content-type')) && bodyText.trim() !== '') {
-    try {
-      return { response: { ...base, isJson: true, data: JSON.parse(bodyText) as unknown }, unparsable: false };
-    } catch {
-      return { response: { ...base, isJson: false, data: bodyText }, unparsable: true };
-    }
-  }
-  return { response: { ...base, isJson: false, data: bodyText }, unparsable: false };
-}
-
-function declaresJson(contentType: string | undefined): boolean {
-  if (contentType === undefined) return false;
-  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  return mediaType === 'application/json' || (mediaType.includes('/') && mediaType.endsWith('+json'));
+function decodeAnswer(answer: Answer): DecodedAnswer {
+  return decodeTextAnswer(answer, answer.bodyText ?? '');
 }
 
 // React Native's URL parses by regular expressions and cannot say whether an address is valid, so

@@ -14,7 +14,7 @@ import {
   type RequestErrorKind,
 } from '../http';
 import { withRequestLogging } from '../shared/loggingHttpClient';
-import { closedClientError, describeRequestError, prepareRequestBody, requestErrorMessage } from '../shared/httpSupport';
+import { acceptedResponse, closedClientError, decodeTextAnswer, describeRequestError, prepareRequestBody, requestErrorMessage, type DecodedAnswer } from '../shared/httpSupport';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -190,24 +190,7 @@ export class NodeHttpClient implements HttpClient {
   /** A request with its body already on the wire form; the device host relays the page's requests through it. */
   async send(method: HttpMethod, url: string, options: SendOptions = {}): Promise<HttpResponse> {
     const answer = await this.transport.exchange(method, url, options);
-    const { response, unparsable } = decodeAnswer(answer);
-    if (answer.status < 200 || answer.status > 299) {
-      throw new RequestError({
-        kind: 'badResponse',
-        message: requestErrorMessage('badResponse', answer.status),
-        response,
-        description: describeRequestError('badResponse', method, `was answered with HTTP ${answer.status}`),
-      });
-    }
-    if (unparsable) {
-      throw new RequestError({
-        kind: 'badBody',
-        message: requestErrorMessage('badBody'),
-        response,
-        description: describeRequestError('badBody', method, `was answered with HTTP ${answer.status} and a JSON body that does not parse`),
-      });
-    }
-    return response;
+    return acceptedResponse(method, decodeAnswer(answer));
   }
 
   cookies(url?: string): Promise<HttpCookie[]> {
@@ -328,24 +311,8 @@ function redirectTarget(method: HttpMethod, answer: Answer): URL | undefined {
   return next.protocol === 'http:' || next.protocol === 'https:' ? next : undefined;
 }
 
-function decodeAnswer(answer: Answer): { response: HttpResponse; unparsable: boolean } {
-  const bodyText = new TextDecoder().decode(answer.bytes);
-  const base = { status: answer.status, headers: answer.headers, bodyText, url: answer.url };
-  // An empty body has nothing to parse, whatever its type says (a 204 often keeps the JSON type).
-  if (declaresJson(answer.headers.get('content-type')) && bodyText.trim() !== '') {
-    try {
-      return { response: { ...base, isJson: true, data: JSON.parse(bodyText) as unknown }, unparsable: false };
-    } catch {
-      return { response: { ...base, isJson: false, data: bodyText }, unparsable: true };
-    }
-  }
-  return { response: { ...base, isJson: false, data: bodyText }, unparsable: false };
-}
-
-function declaresJson(contentType: string | undefined): boolean {
-  if (contentType === undefined) return false;
-  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  return mediaType === 'application/json' || (mediaType.includes('/') && mediaType.endsWith('+json'));
+function decodeAnswer(answer: Answer): DecodedAnswer {
+  return decodeTextAnswer(answer, new TextDecoder().decode(answer.bytes));
 }
 
 const TRANSPORT_FAULTS: Record<string, { kind: RequestErrorKind; what: string }> = {

@@ -1,4 +1,4 @@
-import { RequestError, type RequestErrorKind } from '../http';
+import { RequestError, type HttpHeaders, type HttpResponse, type RequestErrorKind } from '../http';
 
 /**
  * What the user reads when a request fails: what happened and what to do, in a short sentence
@@ -78,4 +78,51 @@ export function prepareRequestBody(
     contentType = 'application/json';
   }
   return { text, headers: hasContentType ? { ...given } : { ...given, 'content-type': contentType } };
+}
+
+/** An answer as the port hands it over, with whether it declared JSON whose body does not parse. */
+export interface DecodedAnswer {
+  response: HttpResponse;
+  unparsable: boolean;
+}
+
+/** The answer with its text body parsed when it declares JSON. */
+export function decodeTextAnswer(head: { status: number; headers: HttpHeaders; url: string }, bodyText: string): DecodedAnswer {
+  const base = { status: head.status, headers: head.headers, bodyText, url: head.url };
+  // An empty body has nothing to parse, whatever its type says (a 204 often keeps the JSON type).
+  if (declaresJson(head.headers.get('content-type')) && bodyText.trim() !== '') {
+    try {
+      return { response: { ...base, isJson: true, data: JSON.parse(bodyText) as unknown }, unparsable: false };
+    } catch {
+      return { response: { ...base, isJson: false, data: bodyText }, unparsable: true };
+    }
+  }
+  return { response: { ...base, isJson: false, data: bodyText }, unparsable: false };
+}
+
+function declaresJson(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return mediaType === 'application/json' || (mediaType.includes('/') && mediaType.endsWith('+json'));
+}
+
+/** The response of a 2xx answer whose JSON, if it declares any, parses; the port's error otherwise. */
+export function acceptedResponse(method: string, { response, unparsable }: DecodedAnswer): HttpResponse {
+  if (response.status < 200 || response.status > 299) {
+    throw new RequestError({
+      kind: 'badResponse',
+      message: requestErrorMessage('badResponse', response.status),
+      response,
+      description: describeRequestError('badResponse', method, `was answered with HTTP ${response.status}`),
+    });
+  }
+  if (unparsable) {
+    throw new RequestError({
+      kind: 'badBody',
+      message: requestErrorMessage('badBody'),
+      response,
+      description: describeRequestError('badBody', method, `was answered with HTTP ${response.status} and a JSON body that does not parse`),
+    });
+  }
+  return response;
 }
