@@ -32,6 +32,8 @@ class FaultyFolder {
   private filler: string;
   private mounted = true;
   private readOnly = false;
+  /** Stops keeping the disk full; set while it is. */
+  private unfill: (() => Promise<void>) | undefined;
 
   private constructor(readonly dir: string) {
     this.filler = path.join(dir, 'filler');
@@ -58,9 +60,11 @@ class FaultyFolder {
       this.readOnly = true;
       return;
     }
-    // Large writes first, then page-sized ones, until not one byte more fits.
+    // Large writes first, then page-sized ones, until not one byte more fits; and again whenever
+    // something frees space (a temporary file the app or the core removes), so the disk stays
+    // full until it is healed.
     const handle = await open(this.filler, 'w');
-    try {
+    const fill = async () => {
       for (const size of [1 << 20, 4096, 1]) {
         const chunk = Buffer.alloc(size);
         for (;;) {
@@ -72,12 +76,22 @@ class FaultyFolder {
           }
         }
       }
-    } finally {
+    };
+    await fill();
+    let running = Promise.resolve();
+    const keeper = setInterval(() => {
+      running = running.then(fill).catch(() => undefined);
+    }, 20);
+    this.unfill = async () => {
+      clearInterval(keeper);
+      await running;
       await handle.close();
-    }
+    };
   }
 
   async heal(): Promise<void> {
+    await this.unfill?.();
+    this.unfill = undefined;
     if (this.readOnly) {
       execFileSync('mount', ['-o', 'remount,rw', this.dir]);
       this.readOnly = false;
@@ -274,11 +288,14 @@ describe.skipIf(!isRoot)('a full or read-only data folder', () => {
   it.each(faults)('%s at start: the home page names the disk when the country database cannot be copied', async (fault) => {
     await onFaultyFolder(async ({ folder, preview, page }) => {
       await signIn(preview(), page());
+      // The app is closed first: while it runs, its own work could copy the database again
+      // between the removal and the fault.
+      await page().goto('about:blank');
       // As after an update that brings a new database, or a clean-up that took it: the copy is due.
       await rm(path.join(folder.dir, 'app-support', 'clash', 'Country.mmdb'));
       await folder.fault(fault);
       // The app starts again on the same host; its core preparation copies the database afresh.
-      await page().reload();
+      await page().goto(preview().host.address);
       const home = new HomeScreen(page());
       await home.root.getByTestId('home-notice-storage').waitFor({ timeout: 20_000 });
       expect(await home.root.getByTestId('home-notice-storage').textContent()).toBe(StorageTexts.prepare);
