@@ -42,7 +42,7 @@ afterEach(async () => {
   started = undefined;
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const configUrl = () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/auth`;

@@ -28,7 +28,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 async function openShop({ url = `${PANEL}/`, installed = [] as string[], cookies = [] as HttpCookie[] } = {}): Promise<OpenedWebViewScreen> {

@@ -24,7 +24,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await stop();
   vi.restoreAllMocks();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const HTML =

@@ -37,7 +37,7 @@ afterEach(async () => {
   if (started) await closeAppServices(started);
   started = undefined;
   await panel.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   // Last: a request the home page still had open ends with a log line when the panel goes.
   vi.restoreAllMocks();
 });

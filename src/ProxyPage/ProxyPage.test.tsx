@@ -34,7 +34,7 @@ afterEach(async () => {
   cleanup();
   if (app) await closeAppServices(app);
   app = undefined;
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 /** Stands in for the main frame: the route below the page, with the control that opens it. */

@@ -67,7 +67,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 async function openChat({ userInfo, installed = [] as string[] }: { userInfo?: string; installed?: string[] } = {}): Promise<OpenedWebViewScreen> {
