@@ -28,6 +28,10 @@ export const MIN_CONTRAST = 3;
  * Web pages embedded in frames (the panel's shop, the chat service) are theirs, not the app's.
  */
 export async function auditLayout(page: Page): Promise<LayoutAudit> {
+  // A screen follows a change of the window's size in a render of its own after the resize event:
+  // two frames later it has drawn what it shows at the new size. Given as text: the function would
+  // otherwise carry the transpiler's helpers into the page.
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   return page.evaluate(
     ({ minTouch, minContrast }) => {
       type Rgba = [number, number, number, number];
