@@ -1,6 +1,6 @@
 import type { ChannelErrorWire, ChannelOutcome } from '../bridge/sections/channel';
-import { checkCodecValue, CodecError, type CodecValue, type MethodCallHandler, type MethodChannel, type MethodChannelPort } from '../methodChannel';
-import { answerCall, checkArguments } from '../shared/channelHub';
+import { checkCodecValue, CodecError, type CodecValue, type MethodChannel, type MethodChannelPort } from '../methodChannel';
+import { answerCall, AppChannels, checkArguments } from '../shared/channelHub';
 import { fromOutcome, toOutcome, unavailable } from '../shared/channelOutcome';
 import type { ChannelCallEvent, Spec } from './specs/NativeVelmora';
 
@@ -41,8 +41,7 @@ function readOutcome(json: string): ChannelOutcome {
  * made and its message being sent.
  */
 export class AndroidMethodChannelPort implements MethodChannelPort {
-  private readonly channels = new Map<string, MethodChannel>();
-  private readonly handlers = new Map<string, MethodCallHandler>();
+  private readonly channels = new AppChannels((channel, method, args) => this.invoke(channel, method, args));
 
   constructor(private readonly native: NativeChannel) {
     // Listening before attaching: a call the native side makes as soon as it knows the app is
@@ -52,19 +51,7 @@ export class AndroidMethodChannelPort implements MethodChannelPort {
   }
 
   channel(name: string): MethodChannel {
-    let channel = this.channels.get(name);
-    if (!channel) {
-      channel = {
-        name,
-        invokeMethod: (method, args) => this.invoke(name, method, args),
-        setMethodCallHandler: (handler) => {
-          if (handler) this.handlers.set(name, handler);
-          else this.handlers.delete(name);
-        },
-      };
-      this.channels.set(name, channel);
-    }
-    return channel;
+    return this.channels.channel(name);
   }
 
   private invoke(channel: string, method: string, args: CodecValue | undefined): Promise<CodecValue> {
@@ -100,7 +87,7 @@ export class AndroidMethodChannelPort implements MethodChannelPort {
     let answer: Promise<CodecValue>;
     try {
       const args = call.argumentsJson === null ? undefined : checkCodecValue(JSON.parse(call.argumentsJson) as unknown, 'arguments');
-      answer = answerCall(call.channel, this.handlers.get(call.channel), call.method, args);
+      answer = answerCall(call.channel, this.channels.handler(call.channel), call.method, args);
     } catch (error) {
       answer = Promise.reject(error instanceof CodecError ? error : new CodecError(`the arguments cannot be read: ${error instanceof Error ? error.message : String(error)}`));
     }

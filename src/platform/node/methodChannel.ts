@@ -1,5 +1,5 @@
-import type { CodecValue, MethodCallHandler, MethodChannel, MethodChannelPort } from '../methodChannel';
-import { answerCall, checkArguments, type NativeChannelRegistry } from '../shared/channelHub';
+import type { CodecValue, MethodChannel, MethodChannelPort } from '../methodChannel';
+import { answerCall, AppChannels, checkArguments, type NativeChannelRegistry } from '../shared/channelHub';
 
 /**
  * The app's side of the method channels, joined in-process to a native registry: what tests use,
@@ -8,36 +8,23 @@ import { answerCall, checkArguments, type NativeChannelRegistry } from '../share
  * rules still apply so that a test catches what the real codec would refuse.
  */
 export class LocalMethodChannelPort implements MethodChannelPort {
-  private readonly channels = new Map<string, MethodChannel>();
-  private readonly handlers = new Map<string, MethodCallHandler>();
+  private readonly channels = new AppChannels((channel, method, args) => this.invoke(channel, method, args));
   private readonly detach: () => void;
 
   constructor(private readonly registry: NativeChannelRegistry) {
     this.detach = registry.attachApp({
-      deliver: (channel, method, args) => answerCall(channel, this.handlers.get(channel), method, args),
+      deliver: (channel, method, args) => answerCall(channel, this.channels.handler(channel), method, args),
     });
   }
 
   channel(name: string): MethodChannel {
-    let channel = this.channels.get(name);
-    if (!channel) {
-      channel = {
-        name,
-        invokeMethod: (method, args) => this.invoke(name, method, args),
-        setMethodCallHandler: (handler) => {
-          if (handler) this.handlers.set(name, handler);
-          else this.handlers.delete(name);
-        },
-      };
-      this.channels.set(name, channel);
-    }
-    return channel;
+    return this.channels.channel(name);
   }
 
   /** The app went away: native calls no longer reach it. */
   dispose(): void {
     this.detach();
-    this.handlers.clear();
+    this.channels.clearHandlers();
   }
 
   private invoke(channel: string, method: string, args: CodecValue | undefined): Promise<CodecValue> {

@@ -6,6 +6,7 @@ import {
   type CodecValue,
   type MethodCall,
   type MethodCallHandler,
+  type MethodChannel,
 } from '../methodChannel';
 
 /** The three ways a channel call fails, as both sides of every channel report them. */
@@ -126,5 +127,49 @@ export class NativeChannelRegistry {
       return Promise.reject(isChannelError(error) ? error : new PlatformException('error', String(error)));
     }
     return delivered.then((answer) => checkCodecValue(answer, 'answer'));
+  }
+}
+
+/**
+ * The app's channels of one port by name, each made once, and the handlers installed on them.
+ * `invoke` sends a call of a channel; `onHandlerSet` hears of each handler installed (not of a
+ * removal), for a port that must tell its native side the app now listens.
+ */
+export class AppChannels {
+  private readonly channels = new Map<string, MethodChannel>();
+  private readonly handlers = new Map<string, MethodCallHandler>();
+
+  constructor(
+    private readonly invoke: (channel: string, method: string, args: CodecValue | undefined) => Promise<CodecValue>,
+    private readonly onHandlerSet?: () => void,
+  ) {}
+
+  channel(name: string): MethodChannel {
+    let channel = this.channels.get(name);
+    if (!channel) {
+      channel = {
+        name,
+        invokeMethod: (method, args) => this.invoke(name, method, args),
+        setMethodCallHandler: (handler) => {
+          if (!handler) {
+            this.handlers.delete(name);
+            return;
+          }
+          this.handlers.set(name, handler);
+          this.onHandlerSet?.();
+        },
+      };
+      this.channels.set(name, channel);
+    }
+    return channel;
+  }
+
+  /** The handler installed on a channel, if any. */
+  handler(name: string): MethodCallHandler | undefined {
+    return this.handlers.get(name);
+  }
+
+  clearHandlers(): void {
+    this.handlers.clear();
   }
 }

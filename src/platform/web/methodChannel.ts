@@ -1,7 +1,7 @@
 import type { BridgeClient } from '../bridge/client';
 import type { ChannelOutcome } from '../bridge/sections/channel';
-import type { CodecValue, MethodCallHandler, MethodChannel, MethodChannelPort } from '../methodChannel';
-import { answerCall, checkArguments } from '../shared/channelHub';
+import type { CodecValue, MethodChannel, MethodChannelPort } from '../methodChannel';
+import { answerCall, AppChannels, checkArguments } from '../shared/channelHub';
 import { fromOutcome, toOutcome, unavailable } from '../shared/channelOutcome';
 
 /**
@@ -11,8 +11,10 @@ import { fromOutcome, toOutcome, unavailable } from '../shared/channelOutcome';
  * being made and its message being sent.
  */
 export class WebMethodChannelPort implements MethodChannelPort {
-  private readonly channels = new Map<string, MethodChannel>();
-  private readonly handlers = new Map<string, MethodCallHandler>();
+  private readonly channels = new AppChannels(
+    (channel, method, args) => this.invoke(channel, method, args),
+    () => this.introduce(),
+  );
   /** Whether the host knows this page as the app on the current connection. */
   private attached = false;
 
@@ -26,16 +28,7 @@ export class WebMethodChannelPort implements MethodChannelPort {
   }
 
   channel(name: string): MethodChannel {
-    let channel = this.channels.get(name);
-    if (!channel) {
-      channel = {
-        name,
-        invokeMethod: (method, args) => this.invoke(name, method, args),
-        setMethodCallHandler: (handler) => this.setHandler(name, handler),
-      };
-      this.channels.set(name, channel);
-    }
-    return channel;
+    return this.channels.channel(name);
   }
 
   private invoke(channel: string, method: string, args: CodecValue | undefined): Promise<CodecValue> {
@@ -57,12 +50,8 @@ export class WebMethodChannelPort implements MethodChannelPort {
     );
   }
 
-  private setHandler(channel: string, handler: MethodCallHandler | null): void {
-    if (!handler) {
-      this.handlers.delete(channel);
-      return;
-    }
-    this.handlers.set(channel, handler);
+  /** A handler was installed: the host must know this page before it can call it. */
+  private introduce(): void {
     if (this.attached) return;
     this.attached = true;
     void this.bridge.call('channel.attach', {}).catch((error: unknown) => {
@@ -73,6 +62,6 @@ export class WebMethodChannelPort implements MethodChannelPort {
   }
 
   private incoming(channel: string, method: string, args: CodecValue | undefined): Promise<ChannelOutcome> {
-    return toOutcome(answerCall(channel, this.handlers.get(channel), method, args));
+    return toOutcome(answerCall(channel, this.channels.handler(channel), method, args));
   }
 }
