@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NodeHttpPort } from '../src/platform/node/http';
 import { startTestHost } from '../devhost/testing';
+import { orNotMeasured } from './preview';
 
 interface Figure {
   name: string;
@@ -58,6 +59,13 @@ async function peakOver<T>(run: () => Promise<T>): Promise<{ value: T; peak: num
 const times = (bytes: number): string => `${(bytes / SIZE).toFixed(1)}× the body (${(bytes / MiB).toFixed(0)} MiB over ${SIZE / MiB} MiB)`;
 
 export async function hostBodies(figures: Figure[]): Promise<void> {
+  await orNotMeasured(figures, 'host HTTP bodies: peak memory', measure);
+  if (!(globalThis as { gc?: () => void }).gc) {
+    figures.push({ name: '  host HTTP bodies, note', value: 'run without --expose-gc: each figure starts from an uncollected heap, so it may read high' });
+  }
+}
+
+async function measure(figures: Figure[]): Promise<void> {
   const server = await bodyServer();
   try {
     for (const path of ['/declared', '/chunked']) {
