@@ -50,20 +50,24 @@ describe('DeviceVpnService', () => {
   });
 
   it('shows one prompt to callers who prepare while it is up', async () => {
-    let answer: (granted: boolean) => void = () => {};
     let shown = 0;
+    // The prompt comes up only after the consent record was read, which takes as long as the disk
+    // does: answer it once it shows, not after a guessed delay.
+    let promptUp: (answer: (granted: boolean) => void) => void = () => {};
+    const up = new Promise<(granted: boolean) => void>((resolve) => (promptUp = resolve));
     const service = new DeviceVpnService({
       dir,
       askConsent: () => {
         shown++;
-        return new Promise((resolve) => (answer = resolve));
+        return new Promise((resolve) => promptUp(resolve));
       },
     });
     const a = service.prepare();
     const b = service.prepare();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    const answer = await up;
+    const c = service.prepare();
     answer(true);
-    expect(await Promise.all([a, b])).toEqual([true, true]);
+    expect(await Promise.all([a, b, c])).toEqual([true, true, true]);
     expect(shown).toBe(1);
   });
 
