@@ -2,7 +2,8 @@ package app.velmora.channel;
 
 /**
  * The phone's VPN interface as the channel needs it around the core's start and stop.
- * Implementations may be called from any of the channel's threads, never two calls at once.
+ * The channel calls it from one thread, its calls' own, and never opens it twice without closing
+ * it in between.
  */
 public interface Tunnel {
     /**
@@ -13,7 +14,7 @@ public interface Tunnel {
      * @param descriptorSocketPath the core's socket for the descriptor, or null when the core
      *     runs without a tunnel of the phone's (its proxy ports only, as on a development machine)
      * @throws TunnelException when the interface could not be brought up or the core did not take
-     *     the descriptor; its message is for the console
+     *     the descriptor, leaving nothing up; its message is for the console
      */
     void open(String descriptorSocketPath) throws TunnelException;
 
