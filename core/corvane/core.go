@@ -24,6 +24,8 @@ import (
 	LC "github.com/metacubex/mihomo/listener/config"
 	T "github.com/metacubex/mihomo/tunnel"
 	"github.com/metacubex/mihomo/tunnel/statistic"
+
+	"velmora/core/tunfd"
 )
 
 // Options are what a Core is made with.
@@ -40,6 +42,9 @@ type Options struct {
 	Log func(line string)
 	// Stopped is told when the core stops running on its own (its TUN device went away).
 	Stopped func(reason string)
+	// DNS, when not empty, are the network's DNS servers ("address:port", see NameServer): the
+	// core looks up every name of its own with them.
+	DNS []string
 }
 
 // Configuration is what "applyConfig" carries.
@@ -70,6 +75,10 @@ type running struct {
 	selection Selection
 	// done ends the watch of the TUN device.
 	done chan struct{}
+	// tun is the handed-over TUN device the tunnel runs on, nil otherwise; the Clash core runs on
+	// tunDup, a second descriptor of it that it closes itself.
+	tun    *tunfd.Descriptor
+	tunDup int
 }
 
 // Core is the proxy core. Its state methods (IsRunning, ApplyConfig, Start, Stop, Convert,
@@ -126,10 +135,13 @@ func newCore(opts Options) (*Core, error) {
 	}
 	if opts.Tun != nil {
 		tun := *opts.Tun
-		if tun.Device == "" && tun.FileDescriptor == 0 {
+		if tun.Device == "" && !tun.fromPlatform() {
 			tun.Device = "velmora0"
 		}
 		opts.Tun = &tun
+	}
+	if len(opts.DNS) > 0 {
+		useNameServers(opts.DNS)
 	}
 	c := &Core{opts: opts, box: box, log: opts.Log}
 	c.logs = routeCoreLogs(opts.Log)
@@ -232,6 +244,10 @@ func (c *Core) applyWhileRunning(k *kept) {
 	}
 	if k.profile != r.kept.profile {
 		previous := r.kept.profile
+		if r.tun != nil {
+			// The same device: the Clash core keeps its TUN when the settings are equal.
+			k.profile.cfg.General.Tun.FileDescriptor = r.tunDup
+		}
 		selectIn(k.profile, selection)
 		k.profile.cfg.General.Mode = r.mode
 		executor.ApplyConfig(k.profile.cfg, true)
@@ -247,7 +263,7 @@ func (c *Core) applyWhileRunning(k *kept) {
 	}
 	c.mu.Lock()
 	changed := r.selection != selection
-	c.running = &running{kept: k, mode: r.mode, selection: selection, done: r.done}
+	c.running = &running{kept: k, mode: r.mode, selection: selection, done: r.done, tun: r.tun, tunDup: r.tunDup}
 	c.mu.Unlock()
 	if changed {
 		c.logRunning()
@@ -255,13 +271,24 @@ func (c *Core) applyWhileRunning(k *kept) {
 }
 
 // Start runs the core from the kept configuration. True once its listeners (and TUN) take
-// connections; idempotent while running.
+// connections; idempotent while running. With TUN devices handed over, a start that does not end
+// running closes the one waiting: the VPN service that sent it gives up on that interface.
 func (c *Core) Start() bool {
 	c.state.Lock()
 	defer c.state.Unlock()
 	if c.running != nil {
 		return true
 	}
+	if c.start() {
+		return true
+	}
+	if c.opts.Tun != nil && c.opts.Tun.HandedOver != nil {
+		c.opts.Tun.HandedOver.Discard()
+	}
+	return false
+}
+
+func (c *Core) start() bool {
 	if c.kept == nil {
 		c.log("start refused: no configuration has been applied")
 		return false
@@ -277,6 +304,23 @@ func (c *Core) Start() bool {
 		c.log("start refused: the country database could not be installed: " + err.Error())
 		return false
 	}
+	var tun *tunfd.Descriptor
+	tunDup := -1
+	if c.opts.Tun != nil && c.opts.Tun.HandedOver != nil {
+		var ok bool
+		if tun, ok = c.opts.Tun.HandedOver.Take(); !ok {
+			c.log("start refused: no TUN device has been handed over on the hand-over socket")
+			return false
+		}
+		// The Clash core closes the descriptor it runs on when its TUN stops, and on some of its
+		// failures; the core keeps the first of two, so that it knows which one is still open.
+		if tunDup, err = tunfd.Dup(tun.FD); err != nil {
+			tun.Close()
+			c.log("start refused: the TUN device's descriptor cannot be duplicated")
+			return false
+		}
+		p.cfg.General.Tun.FileDescriptor = tunDup
+	}
 	selection := selectionOf(k.configuration)
 	selectIn(p, selection)
 	p.cfg.General.Mode = p.mode
@@ -285,10 +329,14 @@ func (c *Core) Start() bool {
 	p.stage = live
 	if err := c.checkInbound(p); err != nil {
 		c.takeDown(p)
+		if tun != nil {
+			tunfd.CloseIfStill(tunDup, tun.Name)
+			tun.Close()
+		}
 		c.log("start refused: " + err.Error())
 		return false
 	}
-	r := &running{kept: k, mode: p.mode, selection: selection, done: make(chan struct{})}
+	r := &running{kept: k, mode: p.mode, selection: selection, done: make(chan struct{}), tun: tun, tunDup: tunDup}
 	c.mu.Lock()
 	c.kept = k
 	c.running = r
@@ -301,11 +349,15 @@ func (c *Core) Start() bool {
 }
 
 // Stop closes the listeners, the TUN device and every open connection; the ports are closed when
-// it returns.
+// it returns. A TUN device handed over and not yet started on is closed too: the VPN service
+// that sent it is stopping.
 func (c *Core) Stop() bool {
 	c.state.Lock()
 	defer c.state.Unlock()
 	c.stopLocked("")
+	if c.opts.Tun != nil && c.opts.Tun.HandedOver != nil {
+		c.opts.Tun.HandedOver.Discard()
+	}
 	return true
 }
 
@@ -319,6 +371,9 @@ func (c *Core) stopLocked(reason string) {
 	c.mu.Unlock()
 	close(r.done)
 	c.takeDown(r.kept.profile)
+	// The Clash core has closed its descriptor of the device with its TUN; with the core's own
+	// closed as well, the interface goes away unless the platform still holds it.
+	r.tun.Close()
 	if reason == "" {
 		c.log("stopped")
 	} else {
@@ -473,7 +528,7 @@ func (c *Core) profileAt(path string) (*profile, error) {
 		current := c.running.mode
 		mode = &current
 	}
-	p, err := parseProfile(path, key, c.opts.Tun, mode)
+	p, err := parseProfile(path, key, c.opts.Tun, c.opts.DNS, mode)
 	if err != nil {
 		return nil, err
 	}

@@ -8,6 +8,8 @@ import (
 
 	"github.com/metacubex/mihomo/config"
 	C "github.com/metacubex/mihomo/constant"
+
+	"velmora/core/tunfd"
 )
 
 // loopback is the only address the core listens on: providers ship profiles that open the proxy
@@ -22,11 +24,35 @@ type TunOptions struct {
 	// FileDescriptor, when not zero, is an already open TUN device (as a phone's VPN service hands
 	// one over) that the core uses instead of creating its own; routes are then the platform's.
 	FileDescriptor int
+	// HandedOver, when set, is where the TUN devices a phone's VPN service hands over wait: each
+	// start runs on the one waiting and closes it when the tunnel stops.
+	HandedOver HandedOver
 }
+
+// HandedOver holds the TUN descriptor handed over for the next start.
+type HandedOver interface {
+	// Take hands the waiting descriptor to the caller, who closes it from then on.
+	Take() (*tunfd.Descriptor, bool)
+	// Discard closes the waiting descriptor, if any.
+	Discard()
+}
+
+// fromPlatform is true when the TUN device is one the platform opened and configured.
+func (t *TunOptions) fromPlatform() bool {
+	return t != nil && (t.FileDescriptor != 0 || t.HandedOver != nil)
+}
+
+// The addresses of a TUN device the platform opens: the VPN service gives its interface these,
+// and the core's TUN stack answers on them, so the two must agree. The DNS server the service
+// announces (172.19.0.2) is the next address, which the core's TUN answers as its DNS.
+var (
+	platformInet4 = netip.MustParsePrefix("172.19.0.1/30")
+	platformInet6 = netip.MustParsePrefix("fdfe:dcba:9876::1/126")
+)
 
 // overlay makes a parsed profile safe to run before the core sees it. What it changes is not a
 // matter of taste: the core runs on the user's device, on the user's network.
-func overlay(raw *config.RawConfig, tun *TunOptions) {
+func overlay(raw *config.RawConfig, tun *TunOptions, nameServers []string) {
 	// Inbound ports on loopback only.
 	raw.AllowLan = false
 	raw.BindAddress = loopback
@@ -88,6 +114,7 @@ func overlay(raw *config.RawConfig, tun *TunOptions) {
 	raw.Profile.StoreFakeIP = false
 
 	raw.Tun = tunSettings(tun)
+	dnsSettings(&raw.DNS, tun != nil, nameServers)
 }
 
 // tunSettings is the TUN section the core runs with; the profile's own is never used.
@@ -102,8 +129,10 @@ func tunSettings(tun *TunOptions) config.RawTun {
 	// The system stack needs no extra build of the core.
 	settings.Stack = C.TunSystem
 	settings.DNSHijack = []string{"any:53"}
-	if tun.FileDescriptor != 0 {
+	if tun.fromPlatform() {
+		// A handed-over device's descriptor is set at each start (see Core.Start).
 		settings.FileDescriptor = tun.FileDescriptor
+		settings.Inet6Address = []netip.Prefix{platformInet6}
 		settings.AutoRoute = false
 		settings.AutoDetectInterface = false
 	} else {

@@ -4,6 +4,7 @@ import (
 	"errors"
 	"fmt"
 	"io"
+	"net/netip"
 	"os"
 	"runtime/debug"
 	"sort"
@@ -103,7 +104,7 @@ func (r *refusal) Error() string { return r.reason }
 // parseProfile reads and parses a profile file at a real path. Everything in the profile that the
 // core would act on is first made safe (overlay.go); a profile the core would need a download
 // for is refused.
-func parseProfile(path string, key fileKey, tun *TunOptions, currentMode *T.TunnelMode) (p *profile, err error) {
+func parseProfile(path string, key fileKey, tun *TunOptions, nameServers []string, currentMode *T.TunnelMode) (p *profile, err error) {
 	defer func() {
 		if recovered := recover(); recovered != nil {
 			p, err = nil, &refusal{reason: "the core failed on it"}
@@ -142,10 +143,15 @@ func parseProfile(path string, key fileKey, tun *TunOptions, currentMode *T.Tunn
 		// mode through it.
 		raw.Mode = *currentMode
 	}
-	overlay(raw, tun)
+	overlay(raw, tun, nameServers)
 	cfg, err := config.ParseRawConfig(raw)
 	if err != nil {
 		return nil, &refusal{reason: redact(trimError(err), secrets)}
+	}
+	if tun.fromPlatform() {
+		// The Clash core derives its TUN address from the fake-IP range; a platform's device has
+		// its own.
+		cfg.General.Tun.Inet4Address = []netip.Prefix{platformInet4}
 	}
 	groups, order := groupsOf(cfg, raw)
 	members := make(map[string][]string, len(groups))

@@ -16,6 +16,7 @@ import (
 
 	"velmora/core/corvane"
 	"velmora/core/protocol"
+	"velmora/core/tunfd"
 )
 
 type names []string
@@ -36,12 +37,28 @@ func run(args []string) int {
 	tun := flags.Bool("tun", false, "bring up the core's TUN device with automatic routing when it starts (root only)")
 	tunDevice := flags.String("tun-device", "", "the TUN device's name")
 	tunFD := flags.Int("tun-fd", 0, "an open TUN device to use instead of creating one (implies --tun)")
+	tunSocket := flags.String("tun-fd-socket", "", "a socket path inside the sandbox on which the VPN service hands over a TUN device for each start (implies --tun)")
+	var dnsServers names
+	flags.Var(&dnsServers, "dns", "a DNS server of the network, IP or IP:port (repeatable)")
 	if err := flags.Parse(args); err != nil {
 		return 2
 	}
 	if *sandbox == "" || flags.NArg() > 0 {
-		fmt.Fprintln(os.Stderr, "usage: velmora-core --sandbox DIR [--exclude NAME]... [--tun] [--tun-device NAME] [--tun-fd N]")
+		fmt.Fprintln(os.Stderr, usage)
 		return 2
+	}
+	if *tunSocket != "" && (*tunFD != 0 || *tunDevice != "") {
+		fmt.Fprintln(os.Stderr, "velmora-core: --tun-fd-socket takes its TUN device from the platform; --tun-fd and --tun-device do not go with it")
+		return 2
+	}
+	nameServers := make([]string, 0, len(dnsServers))
+	for _, text := range dnsServers {
+		server, err := corvane.NameServer(text)
+		if err != nil {
+			fmt.Fprintf(os.Stderr, "velmora-core: --dns %q: %v\n", text, err)
+			return 2
+		}
+		nameServers = append(nameServers, server)
 	}
 	// The Clash core's own folder lives and dies with the process; one left by a process that was
 	// killed is removed by the next.
@@ -60,9 +77,26 @@ func run(args []string) int {
 		Home:     home,
 		Log:      out.Log,
 		Stopped:  out.Stopped,
+		DNS:      nameServers,
 	}
-	if *tun || *tunFD != 0 {
+	if *tun || *tunFD != 0 || *tunSocket != "" {
 		options.Tun = &corvane.TunOptions{Device: *tunDevice, FileDescriptor: *tunFD}
+	}
+	// The hand-over socket listens before the core says it is ready, so that the platform may
+	// hand a device over as soon as it reads "ready".
+	var handOver *tunfd.Server
+	if *tunSocket != "" {
+		path, err := socketPath(*tunSocket, *sandbox)
+		if err != nil {
+			fmt.Fprintf(os.Stderr, "velmora-core: --tun-fd-socket: %v\n", err)
+			return 2
+		}
+		if handOver, err = tunfd.Listen(path, os.Getuid(), out.Log); err != nil {
+			fmt.Fprintf(os.Stderr, "velmora-core: the hand-over socket: %v\n", err)
+			return 1
+		}
+		defer handOver.Close()
+		options.Tun.HandedOver = handOver
 	}
 	core, err := corvane.New(options)
 	if err != nil {
@@ -76,6 +110,9 @@ func run(args []string) int {
 	go func() {
 		<-signals
 		core.Close()
+		if handOver != nil {
+			handOver.Close()
+		}
 		os.RemoveAll(home)
 		os.Exit(0)
 	}()
@@ -86,6 +123,34 @@ func run(args []string) int {
 		fmt.Fprintf(os.Stderr, "velmora-core: reading requests: %v\n", err)
 	}
 	return 0
+}
+
+const usage = "usage: velmora-core --sandbox DIR [--exclude NAME]... [--tun] [--tun-device NAME] [--tun-fd N] [--tun-fd-socket PATH] [--dns ADDR]..."
+
+// socketPath answers the hand-over socket's absolute path once its folder is known to lie inside
+// the sandbox, links followed: the core creates and removes a file there, and nowhere else.
+func socketPath(path, sandbox string) (string, error) {
+	if !filepath.IsAbs(path) {
+		return "", errors.New("the path is not absolute")
+	}
+	path = filepath.Clean(path)
+	root, err := filepath.EvalSymlinks(sandbox)
+	if err != nil {
+		return "", errors.New("the sandbox cannot be found")
+	}
+	dir, err := filepath.EvalSymlinks(filepath.Dir(path))
+	if err != nil {
+		return "", errors.New("its folder does not exist")
+	}
+	if rel, err := filepath.Rel(root, dir); err != nil || !filepath.IsLocal(rel) {
+		return "", errors.New("the path is not inside the sandbox")
+	}
+	real := filepath.Join(dir, filepath.Base(path))
+	// A socket address holds at most 107 bytes of path.
+	if len(real) > 107 {
+		return "", errors.New("the path is longer than a socket address holds")
+	}
+	return real, nil
 }
 
 const homePrefix = "velmora-core-"
