@@ -1,0 +1,342 @@
+package app.velmora;
+
+import android.app.Activity;
+import android.content.Intent;
+import android.webkit.CookieManager;
+import android.webkit.ValueCallback;
+import app.velmora.channel.Outcome;
+import app.velmora.channel.Outcomes;
+import app.velmora.codegen.NativeVelmoraSpec;
+import app.velmora.net.Callback;
+import app.velmora.net.HttpAnswer;
+import app.velmora.net.HttpCookieInfo;
+import app.velmora.net.HttpEngine;
+import app.velmora.net.NetException;
+import app.velmora.net.PingRun;
+import app.velmora.net.TcpConnectResult;
+import app.velmora.vpn.VpnConsent;
+import com.facebook.react.bridge.ActivityEventListener;
+import com.facebook.react.bridge.Arguments;
+import com.facebook.react.bridge.BaseActivityEventListener;
+import com.facebook.react.bridge.Promise;
+import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.bridge.ReadableArray;
+import com.facebook.react.bridge.ReadableMap;
+import com.facebook.react.bridge.UiThreadUtil;
+import com.facebook.react.bridge.WritableArray;
+import com.facebook.react.bridge.WritableMap;
+import java.util.List;
+
+/**
+ * The app's native module "Velmora": each method of the TypeScript spec handed to the native piece
+ * that does it, and its answer turned into what React Native carries. Nothing here blocks the
+ * module's thread; the pieces answer on their own threads.
+ *
+ * The pieces themselves (the core's channel, HTTP clients, probes, the VPN) belong to the
+ * application, not to this module, which React Native makes anew on each reload of the
+ * JavaScript: a reload must not start a second core beside the one that runs the tunnel.
+ */
+public final class VelmoraModule extends NativeVelmoraSpec {
+    /** Rejection code when the module itself cannot do what was asked. */
+    private static final String INTERNAL = "internal";
+
+    private final VelmoraNative pieces;
+    private final ReactValues values = new ReactValues(new ReactValues.Factory() {
+        @Override
+        public WritableMap map() {
+            return Arguments.createMap();
+        }
+
+        @Override
+        public WritableArray array() {
+            return Arguments.createArray();
+        }
+    });
+    private final AppCallHub.Emitter emitter = new AppCallHub.Emitter() {
+        @Override
+        public void emit(final int callId, final String channel, final String method, final String argumentsJson) {
+            // The module's thread is a queue: events leave it in the order they were put on it.
+            getReactApplicationContext().runOnNativeModulesQueueThread(new Runnable() {
+                @Override
+                public void run() {
+                    emitOnChannelCall(values.channelCall(callId, channel, method, argumentsJson));
+                }
+            });
+        }
+    };
+    private final ActivityEventListener activityResults = new BaseActivityEventListener() {
+        @Override
+        public void onActivityResult(Activity activity, int requestCode, int resultCode, Intent data) {
+            pieces.consent().onActivityResult(requestCode, resultCode);
+        }
+    };
+
+    public VelmoraModule(ReactApplicationContext context, VelmoraNative pieces) {
+        super(context);
+        this.pieces = pieces;
+        context.addActivityEventListener(activityResults);
+    }
+
+    @Override
+    public void invalidate() {
+        // The JavaScript that would answer the native side's calls is gone with this module.
+        pieces.appCalls().detach(emitter);
+        getReactApplicationContext().removeActivityEventListener(activityResults);
+        super.invalidate();
+    }
+
+    // ---- HTTP -------------------------------------------------------------------------------
+
+    @Override
+    public void httpCreateClient(ReadableMap settings, Promise promise) {
+        try {
+            int id = pieces.http().createClient(
+                    ReactValues.number(settings, "connectTimeoutMs"),
+                    ReactValues.number(settings, "receiveTimeoutMs"),
+                    ReactValues.bool(settings, "cookieJar"));
+            promise.resolve(id);
+        } catch (ReactValues.BadValue e) {
+            promise.reject(HttpEngine.BAD_REQUEST, "the client settings are not valid: " + e.getMessage());
+        }
+    }
+
+    @Override
+    public void httpRequest(double clientId, ReadableMap request, final Promise promise) {
+        app.velmora.net.HttpRequestSpec spec;
+        try {
+            spec = ReactValues.request(request);
+        } catch (ReactValues.BadValue e) {
+            promise.reject(HttpEngine.BAD_REQUEST, "the request is not valid: " + e.getMessage());
+            return;
+        }
+        pieces.http().request((int) clientId, spec, new Callback<HttpAnswer>() {
+            @Override
+            public void onResult(HttpAnswer answer) {
+                promise.resolve(values.answer(answer));
+            }
+
+            @Override
+            public void onFailure(String code, String message) {
+                promise.reject(code, message);
+            }
+        });
+    }
+
+    @Override
+    public void httpCookies(double clientId, String url, Promise promise) {
+        List<HttpCookieInfo> cookies;
+        try {
+            cookies = pieces.http().cookies((int) clientId, url);
+        } catch (NetException e) {
+            promise.reject(e.getCode(), e.getMessage());
+            return;
+        }
+        promise.resolve(values.cookies(cookies));
+    }
+
+    @Override
+    public void httpCloseClient(double clientId, Promise promise) {
+        pieces.http().closeClient((int) clientId);
+        promise.resolve(null);
+    }
+
+    // ---- The web views' cookies ----------------------------------------------------------------
+
+    @Override
+    public void setCookie(final String url, final String setCookieHeader, final Promise promise) {
+        // The cookie manager answers on the thread that called it, which needs a looper; the
+        // main thread is the one web views use it from.
+        UiThreadUtil.runOnUiThread(new Runnable() {
+            @Override
+            public void run() {
+                final CookieManager cookies;
+                try {
+                    cookies = CookieManager.getInstance();
+                } catch (RuntimeException e) {
+                    // No WebView provider installed or it failed to load.
+                    promise.reject(INTERNAL, "the web view's cookie store is not available: " + e.getClass().getSimpleName());
+                    return;
+                }
+                cookies.setCookie(url, setCookieHeader, new ValueCallback<Boolean>() {
+                    @Override
+                    public void onReceiveValue(Boolean stored) {
+                        cookies.flush();
+                        promise.resolve(Boolean.TRUE.equals(stored));
+                    }
+                });
+            }
+        });
+    }
+
+    @Override
+    public void removeAllCookies(final Promise promise) {
+        UiThreadUtil.runOnUiThread(new Runnable() {
+            @Override
+            public void run() {
+                final CookieManager cookies;
+                try {
+                    cookies = CookieManager.getInstance();
+                } catch (RuntimeException e) {
+                    promise.reject(INTERNAL, "the web view's cookie store is not available: " + e.getClass().getSimpleName());
+                    return;
+                }
+                cookies.removeAllCookies(new ValueCallback<Boolean>() {
+                    @Override
+                    public void onReceiveValue(Boolean removed) {
+                        cookies.flush();
+                        promise.resolve(Boolean.TRUE.equals(removed));
+                    }
+                });
+            }
+        });
+    }
+
+    // ---- TCP --------------------------------------------------------------------------------
+
+    @Override
+    public void tcpConnect(String host, double port, double timeoutMs, final Promise promise) {
+        pieces.tcp().connect(host, (int) port, timeoutMs, new Callback<TcpConnectResult>() {
+            @Override
+            public void onResult(TcpConnectResult result) {
+                promise.resolve(values.connection(result.connectionId, result.connectMs));
+            }
+
+            @Override
+            public void onFailure(String code, String message) {
+                promise.reject(code, message);
+            }
+        });
+    }
+
+    @Override
+    public void tcpProbe(String host, double port, double timeoutMs, final Promise promise) {
+        pieces.tcp().probe(host, (int) port, timeoutMs, new Callback<Double>() {
+            @Override
+            public void onResult(Double connectMs) {
+                promise.resolve(connectMs.doubleValue());
+            }
+
+            @Override
+            public void onFailure(String code, String message) {
+                promise.reject(code, message);
+            }
+        });
+    }
+
+    @Override
+    public void tcpClose(double connectionId, Promise promise) {
+        pieces.tcp().close((int) connectionId);
+        promise.resolve(null);
+    }
+
+    // ---- Ping -------------------------------------------------------------------------------
+
+    @Override
+    public void ping(String host, double timeoutSeconds, double intervalSeconds, double ttl, final Promise promise) {
+        pieces.ping().ping(host, timeoutSeconds, intervalSeconds, (int) ttl, new Callback<PingRun>() {
+            @Override
+            public void onResult(PingRun run) {
+                promise.resolve(values.pingRun(run.lines, run.exitCode, run.failure));
+            }
+
+            @Override
+            public void onFailure(String code, String message) {
+                promise.reject(code, message);
+            }
+        });
+    }
+
+    @Override
+    public void pingMany(ReadableArray hosts, double timeoutSeconds, double intervalSeconds, double ttl, final Promise promise) {
+        List<String> names;
+        try {
+            names = ReactValues.strings(hosts);
+        } catch (ReactValues.BadValue e) {
+            promise.reject(INTERNAL, "the hosts are not valid: " + e.getMessage());
+            return;
+        }
+        pieces.ping().pingMany(names, timeoutSeconds, intervalSeconds, (int) ttl, new Callback<List<PingRun>>() {
+            @Override
+            public void onResult(List<PingRun> runs) {
+                WritableArray array = Arguments.createArray();
+                for (PingRun run : runs) {
+                    array.pushMap(values.pingRun(run.lines, run.exitCode, run.failure));
+                }
+                promise.resolve(array);
+            }
+
+            @Override
+            public void onFailure(String code, String message) {
+                promise.reject(code, message);
+            }
+        });
+    }
+
+    // ---- VPN permission ---------------------------------------------------------------------
+
+    @Override
+    public void vpnConsentNeeded(Promise promise) {
+        try {
+            promise.resolve(pieces.consent().needed());
+        } catch (RuntimeException e) {
+            promise.reject(INTERNAL, "the VPN consent could not be checked: " + e.getClass().getSimpleName());
+        }
+    }
+
+    @Override
+    public void vpnAskConsent(final Promise promise) {
+        UiThreadUtil.runOnUiThread(new Runnable() {
+            @Override
+            public void run() {
+                pieces.consent().ask(getCurrentActivity(), new VpnConsent.Answer() {
+                    @Override
+                    public void onAnswer(boolean accepted) {
+                        promise.resolve(accepted);
+                    }
+
+                    @Override
+                    public void onNoActivity() {
+                        promise.reject("noActivity", "the app has no activity in the foreground to ask from");
+                    }
+                });
+            }
+        });
+    }
+
+    @Override
+    public void vpnDisconnect(final Promise promise) {
+        pieces.disconnectVpn(new Runnable() {
+            @Override
+            public void run() {
+                promise.resolve(null);
+            }
+        });
+    }
+
+    // ---- Method channels --------------------------------------------------------------------
+
+    @Override
+    public void channelInvoke(String channel, String method, String argumentsJson, final Promise promise) {
+        Outcome outcome = new Outcome() {
+            @Override
+            public void done(String outcomeJson) {
+                promise.resolve(outcomeJson);
+            }
+        };
+        if (!VelmoraNative.CORVANE.equals(channel)) {
+            outcome.done(Outcomes.missingPlugin(channel, method));
+            return;
+        }
+        pieces.corvane().invoke(method, argumentsJson, outcome);
+    }
+
+    @Override
+    public void channelAttach() {
+        pieces.appCalls().attach(emitter);
+    }
+
+    @Override
+    public void channelAnswer(double callId, String outcomeJson) {
+        pieces.appCalls().answer((int) callId, outcomeJson);
+    }
+}

@@ -1,0 +1,215 @@
+package app.velmora;
+
+import android.content.Context;
+import android.net.ConnectivityManager;
+import android.net.LinkProperties;
+import android.net.Network;
+import android.net.NetworkCapabilities;
+import app.velmora.channel.CorvaneChannel;
+import app.velmora.channel.Log;
+import app.velmora.channel.Outcome;
+import app.velmora.core.CoreOptions;
+import app.velmora.net.HttpEngine;
+import app.velmora.net.PingRunner;
+import app.velmora.net.TcpProber;
+import app.velmora.vpn.ServiceTunnel;
+import app.velmora.vpn.TunnelStopListener;
+import app.velmora.vpn.VpnConsent;
+import app.velmora.vpn.VpnLog;
+import java.io.File;
+import java.net.InetAddress;
+import java.net.Socket;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ThreadFactory;
+
+/**
+ * The native side's pieces for the life of the app's process: the core and its channel, the
+ * HTTP clients, the probes, ping, the VPN. The module of each JavaScript instance uses them; they
+ * outlive a reload, so the tunnel and its core keep running through one.
+ */
+public final class VelmoraNative {
+    static final String CORVANE = CorvaneChannel.NAME;
+
+    /** The core's executable, shipped as a library so that the installer unpacks it where the app may execute it. */
+    static final String CORE_FILE = "libvelmora_core.so";
+    /** How long a call into the app waits for its answer. */
+    static final long APP_CALL_TIMEOUT_MS = 60000;
+
+    private static final String TAG = "Velmora";
+
+    private final AppCallHub appCalls;
+    private final HttpEngine http;
+    private final TcpProber tcp;
+    private final PingRunner ping;
+    private final VpnConsent consent;
+    private final ServiceTunnel tunnel;
+    private final CorvaneChannel corvane;
+    private final ExecutorService disconnects;
+
+    public VelmoraNative(Context context) {
+        Context app = context.getApplicationContext() != null ? context.getApplicationContext() : context;
+        Log log = new Log() {
+            @Override
+            public void info(String line) {
+                android.util.Log.i(TAG, line);
+            }
+
+            @Override
+            public void warn(String line) {
+                android.util.Log.w(TAG, line);
+            }
+        };
+        VpnLog vpnLog = new VpnLog() {
+            @Override
+            public void line(String text) {
+                android.util.Log.i(TAG, "[vpn] " + text);
+            }
+        };
+        appCalls = new AppCallHub(log, Executors.newSingleThreadScheduledExecutor(daemonThreads("velmora-app-calls")), APP_CALL_TIMEOUT_MS);
+        http = new HttpEngine();
+        ping = new PingRunner(PingRunner.SYSTEM_PING);
+        consent = new VpnConsent(app, vpnLog);
+        final CorvaneChannel[] channel = new CorvaneChannel[1];
+        tunnel = new ServiceTunnel(app, vpnLog, new TunnelStopListener() {
+            @Override
+            public void onTunnelStopped(String reason) {
+                // The channel stops the core's side of the tunnel and tells the app "clashStopped".
+                channel[0].tunnelLost(reason);
+            }
+        });
+        tcp = new TcpProber(new TcpProber.SocketProtector() {
+            @Override
+            public boolean protect(Socket socket) {
+                // With no tunnel up there is nothing to keep the socket out of.
+                return tunnel.protect(socket) || !tunnel.isUp();
+            }
+        });
+        corvane = new CorvaneChannel(coreOptions(app, log), tunnel, appCalls, log);
+        channel[0] = corvane;
+        disconnects = Executors.newSingleThreadExecutor(daemonThreads("velmora-vpn-stop"));
+    }
+
+    AppCallHub appCalls() {
+        return appCalls;
+    }
+
+    HttpEngine http() {
+        return http;
+    }
+
+    TcpProber tcp() {
+        return tcp;
+    }
+
+    PingRunner ping() {
+        return ping;
+    }
+
+    VpnConsent consent() {
+        return consent;
+    }
+
+    CorvaneChannel corvane() {
+        return corvane;
+    }
+
+    /**
+     * Takes the VPN down: the core stops its tunnel (as "stopClash" does, in order with the calls
+     * the app made before), the interface goes and the service stops. {@code done} runs once all of
+     * that is over, or at once when no tunnel is up.
+     */
+    void disconnectVpn(final Runnable done) {
+        if (!tunnel.isUp()) {
+            done.run();
+            return;
+        }
+        corvane.invoke("stopClash", null, new Outcome() {
+            @Override
+            public void done(String outcomeJson) {
+                // The channel closes the tunnel after the core's stop; closing again is harmless and
+                // covers a core that was gone, whose stop answered without reaching the tunnel.
+                disconnects.execute(new Runnable() {
+                    @Override
+                    public void run() {
+                        tunnel.close();
+                        done.run();
+                    }
+                });
+            }
+        });
+    }
+
+    /**
+     * The core's command line on this phone. The descriptor socket lies outside the sandbox (in
+     * the no-backup folder), so no path the app names can reach it.
+     */
+    static CoreOptions coreOptions(Context context, Log log) {
+        File binary = new File(context.getApplicationInfo().nativeLibraryDir, CORE_FILE);
+        CoreOptions options = new CoreOptions(binary, context.getFilesDir())
+                .tempDir(context.getCacheDir())
+                .tunFdSocket(new File(context.getNoBackupFilesDir(), "core-tun.sock"));
+        List<String> servers = dnsServers(context);
+        if (servers.isEmpty()) {
+            log.warn("[core] the network's name servers are unknown; the core uses its own defaults");
+        }
+        for (String server : servers) {
+            options.dns(server);
+        }
+        return options;
+    }
+
+    /**
+     * The name servers of the network the phone uses now, as addresses. A VPN's own network is
+     * passed over for the one beneath it: with the app's tunnel up, its servers are the core's own
+     * address inside the tunnel, and another app's VPN may go away while the core runs.
+     */
+    static List<String> dnsServers(Context context) {
+        List<String> servers = new ArrayList<String>();
+        try {
+            ConnectivityManager connectivity = (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE);
+            if (connectivity == null) {
+                return servers;
+            }
+            Network chosen = connectivity.getActiveNetwork();
+            if (chosen == null || isVpn(connectivity, chosen)) {
+                chosen = null;
+                for (Network network : connectivity.getAllNetworks()) {
+                    NetworkCapabilities caps = connectivity.getNetworkCapabilities(network);
+                    if (caps != null && caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+                            && !caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) {
+                        chosen = network;
+                        break;
+                    }
+                }
+            }
+            LinkProperties link = chosen == null ? null : connectivity.getLinkProperties(chosen);
+            if (link != null) {
+                for (InetAddress server : link.getDnsServers()) {
+                    servers.add(server.getHostAddress());
+                }
+            }
+        } catch (SecurityException e) {
+            // Without ACCESS_NETWORK_STATE (never the case with the app's manifest): no servers.
+        }
+        return servers;
+    }
+
+    private static boolean isVpn(ConnectivityManager connectivity, Network network) {
+        NetworkCapabilities caps = connectivity.getNetworkCapabilities(network);
+        return caps != null && caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN);
+    }
+
+    private static ThreadFactory daemonThreads(final String name) {
+        return new ThreadFactory() {
+            @Override
+            public Thread newThread(Runnable body) {
+                Thread thread = new Thread(body, name);
+                thread.setDaemon(true);
+                return thread;
+            }
+        };
+    }
+}
