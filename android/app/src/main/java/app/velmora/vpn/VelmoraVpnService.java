@@ -50,13 +50,13 @@ public class VelmoraVpnService extends VpnService {
     @Override
     public ParcelFileDescriptor establish(VelmoraVpnService service, TunSettings settings)
         throws TunConfigException {
-      VpnService.Builder builder = service.new Builder();
-      settings.applyTo(new VpnServiceTunBuilder(builder));
-      PendingIntent configure = service.openAppIntent();
-      if (configure != null) {
-        builder.setConfigureIntent(configure);
-      }
       try {
+        VpnService.Builder builder = service.new Builder();
+        settings.applyTo(new VpnServiceTunBuilder(builder));
+        PendingIntent configure = service.openAppIntent();
+        if (configure != null) {
+          builder.setConfigureIntent(configure);
+        }
         return builder.establish();
       } catch (IllegalStateException e) {
         throw new TunConfigException("the system refused the tunnel's settings", e);

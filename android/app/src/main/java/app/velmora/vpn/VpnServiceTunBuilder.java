@@ -2,8 +2,15 @@ package app.velmora.vpn;
 
 import android.content.pm.PackageManager;
 import android.net.VpnService;
+import java.net.InetAddress;
+import java.net.UnknownHostException;
 
-/** The system's interface builder behind {@link TunBuilder}. */
+/**
+ * The system's interface builder behind {@link TunBuilder}. Addresses are handed over parsed:
+ * every one of them is a numeric literal, which {@link InetAddress#getByName} reads without a
+ * look-up, and the builder's string forms go through a parser that only Android's own library
+ * has, so the calls could not be checked off a phone.
+ */
 final class VpnServiceTunBuilder implements TunBuilder {
   private final VpnService.Builder builder;
 
@@ -13,17 +20,17 @@ final class VpnServiceTunBuilder implements TunBuilder {
 
   @Override
   public void addAddress(String address, int prefixLength) {
-    builder.addAddress(address, prefixLength);
+    builder.addAddress(literal(address), prefixLength);
   }
 
   @Override
   public void addRoute(String address, int prefixLength) {
-    builder.addRoute(address, prefixLength);
+    builder.addRoute(literal(address), prefixLength);
   }
 
   @Override
   public void addDnsServer(String address) {
-    builder.addDnsServer(address);
+    builder.addDnsServer(literal(address));
   }
 
   @Override
@@ -48,5 +55,16 @@ final class VpnServiceTunBuilder implements TunBuilder {
   @Override
   public void setBlocking(boolean blocking) {
     builder.setBlocking(blocking);
+  }
+
+  private static InetAddress literal(String address) {
+    if (address.isEmpty() || Character.digit(address.charAt(0), 16) < 0 && address.charAt(0) != ':') {
+      throw new IllegalArgumentException("not a numeric address: " + address);
+    }
+    try {
+      return InetAddress.getByName(address);
+    } catch (UnknownHostException e) {
+      throw new IllegalArgumentException("not a numeric address: " + address, e);
+    }
   }
 }
