@@ -330,10 +330,12 @@ public final class HttpEngine {
     if (has(e, NoRouteToHostException.class) || mentionsUnreachable(e)) return UNREACHABLE;
     if (has(e, SSLException.class)) return TLS;
     if (has(e, ConnectException.class)) return REFUSED;
-    if (has(e, ProtocolException.class)) return PROTOCOL;
-    if (has(e, EOFException.class) || has(e, SocketException.class) || isStreamReset(e)) return RESET;
+    // OkHttp tells a connection that ended early, before the head or inside the body, as an
+    // "unexpected end of stream", a ProtocolException in the body's case.
     String message = e.getMessage();
     if (message != null && message.startsWith("unexpected end of stream")) return RESET;
+    if (has(e, ProtocolException.class)) return PROTOCOL;
+    if (has(e, EOFException.class) || has(e, SocketException.class) || isStreamReset(e)) return RESET;
     return OTHER;
   }
 
