@@ -61,6 +61,9 @@ public final class CorvaneChannel {
 
     private final Object lock = new Object();
     private Run run;
+    /** close() was called: no news from the core goes to the app any more. */
+    private boolean closing;
+    /** The last run has been ended: no call reaches a core any more. */
     private boolean closed;
     private int quickDeaths;
     private long restartAtNanos;
@@ -110,6 +113,14 @@ public final class CorvaneChannel {
      */
     public void invoke(final String method, final String argumentsJson, Outcome outcome) {
         final Outcome once = new OnceOutcome(outcome);
+        boolean refused;
+        synchronized (lock) {
+            refused = closing;
+        }
+        if (refused) {
+            answerClosed(once);
+            return;
+        }
         submit(new Runnable() {
             @Override
             public void run() {
@@ -149,38 +160,59 @@ public final class CorvaneChannel {
     }
 
     /**
-     * Ends the core (its input closed; killed when it has not exited within a few seconds), takes
-     * the tunnel down, and answers the calls still waiting "core_gone". Blocks until that is done,
-     * at most some ten seconds. The channel takes no calls after it.
+     * Ends the core after the calls already made have been written to it (its input closed; killed
+     * when it has not exited within a few seconds), takes the tunnel down, and answers later calls
+     * "core_gone". Blocks until that is done, at most some fifteen seconds.
      */
     public void close() {
-        Run last;
         synchronized (lock) {
-            if (closed) return;
-            closed = true;
-            last = run;
-            run = null;
+            if (closing) return;
+            closing = true;
             lock.notifyAll();
         }
-        calls.shutdown();
-        if (last != null) {
-            last.retiring = true;
-            if (!last.process.close(EXIT_GRACE_MS)) log.warn(TAG + "the core did not end when it was closed");
-        }
-        try {
-            if (!calls.awaitTermination(EXIT_GRACE_MS, TimeUnit.MILLISECONDS)) {
-                log.warn(TAG + "calls were still running when the channel closed");
+        final CountDownLatch retired = new CountDownLatch(1);
+        calls.execute(new Runnable() {
+            @Override
+            public void run() {
+                Run last = endRuns();
+                if (last != null && !last.process.close(EXIT_GRACE_MS)) log.warn(TAG + "the core did not end when the channel closed");
+                closeTunnelNow();
+                retired.countDown();
             }
+        });
+        calls.shutdown();
+        try {
+            if (retired.await(2 * EXIT_GRACE_MS, TimeUnit.MILLISECONDS)) return;
+            // A call holds the calls' thread (a start waiting on a core that does not answer): the
+            // core is killed, which answers what it owed and lets the thread go on.
+            log.warn(TAG + "a call still held the channel when it closed; the core is killed");
+            Run last = endRuns();
+            if (last != null) last.process.kill("killed: the channel closed");
+            if (!retired.await(EXIT_GRACE_MS, TimeUnit.MILLISECONDS)) log.warn(TAG + "the channel's calls did not end when it closed");
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
         }
-        boolean open;
+    }
+
+    /** No run takes calls any more; answers the one that did. */
+    private Run endRuns() {
+        Run last;
         synchronized (lock) {
-            open = tunnelOpen;
+            closed = true;
+            last = run;
+            run = null;
+            if (last != null) last.retiring = true;
+        }
+        return last;
+    }
+
+    private void closeTunnelNow() {
+        synchronized (lock) {
+            if (!tunnelOpen) return;
             tunnelOpen = false;
             tunnelRun = null;
         }
-        if (open) tunnel.close();
+        tunnel.close();
     }
 
     /** The process id of the core now running, or -1. */
@@ -194,18 +226,21 @@ public final class CorvaneChannel {
         try {
             calls.execute(task);
         } catch (RejectedExecutionException e) {
-            if (outcome == null) return;
-            // Closed: answered at once, though not on the caller's thread, which may be the one
-            // the module's promises are settled on.
-            Thread thread = new Thread(new Runnable() {
-                @Override
-                public void run() {
-                    outcome.done(Outcomes.platformError("core_gone", "the channel is closed; the proxy core has stopped"));
-                }
-            }, "velmora-corvane-closed");
-            thread.setDaemon(true);
-            thread.start();
+            if (outcome != null) answerClosed(outcome);
         }
+    }
+
+    /** Answered at once, though not on the caller's thread, which may be the one the module's
+     * promises are settled on. */
+    private static void answerClosed(final Outcome outcome) {
+        Thread thread = new Thread(new Runnable() {
+            @Override
+            public void run() {
+                outcome.done(Outcomes.platformError("core_gone", "the channel is closed; the proxy core has stopped"));
+            }
+        }, "velmora-corvane-closed");
+        thread.setDaemon(true);
+        thread.start();
     }
 
     private void handle(String method, String argumentsJson, Outcome outcome) {
@@ -340,7 +375,9 @@ public final class CorvaneChannel {
         synchronized (lock) {
             try {
                 for (;;) {
-                    if (closed) return null;
+                    // Closing, a call made before the close still reaches a core that runs, but no
+                    // core is started for it.
+                    if (closed || closing) return null;
                     long waitNanos = restartAtNanos - System.nanoTime();
                     if (waitNanos <= 0) break;
                     lock.wait(Math.max(1, TimeUnit.NANOSECONDS.toMillis(waitNanos)));
@@ -359,7 +396,7 @@ public final class CorvaneChannel {
     private void onStopped(Run from, String reason) {
         long epoch;
         synchronized (lock) {
-            if (from.retiring || closed || from != run) return;
+            if (from.retiring || closing || from != run) return;
             epoch = tunnelRun == from ? tunnelEpoch : -1;
             if (epoch >= 0) tunnelRun = null;
         }
@@ -375,7 +412,7 @@ public final class CorvaneChannel {
         long waitMs;
         synchronized (lock) {
             if (run == from) run = null;
-            if (from.retiring || closed) return;
+            if (from.retiring || closing) return;
             long lived = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - from.startedAtNanos);
             quickDeaths = lived >= restart.stableMs ? 1 : quickDeaths + 1;
             waitMs = restart.delayAfter(quickDeaths);
