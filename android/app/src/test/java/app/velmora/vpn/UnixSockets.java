@@ -41,6 +41,14 @@ final class UnixSockets {
 
     int pipe(int[] fds);
 
+    int unshare(int flags);
+
+    int open(String path, int flags);
+
+    int ioctl(int fd, long request, Pointer argument);
+
+    int geteuid();
+
     String strerror(int errno);
   }
 
@@ -192,6 +200,38 @@ final class UnixSockets {
     int[] fds = new int[2];
     if (C.pipe(fds) != 0) throw failure("pipe");
     return fds;
+  }
+
+  private static final int CLONE_NEWNET = 0x40000000;
+  private static final int O_RDWR = 2;
+  private static final long TUNSETIFF = 0x400454caL;
+  private static final short IFF_TUN = 0x0001;
+  private static final short IFF_NO_PI = 0x1000;
+
+  /**
+   * Opens a TUN device as a phone's VPN service gets one (TUN, no packet information), in a
+   * network namespace of the calling thread's own so that nothing on the machine sees it. The
+   * namespace, and with it the device, lasts while that thread lives. Needs root.
+   */
+  static int openTunInOwnNamespace() throws IOException {
+    if (C.unshare(CLONE_NEWNET) != 0) throw failure("unshare(CLONE_NEWNET)");
+    int fd = C.open("/dev/net/tun", O_RDWR);
+    if (fd < 0) throw failure("open /dev/net/tun");
+    Memory ifreq = new Memory(40);
+    ifreq.clear();
+    byte[] name = "vtest%d".getBytes(UTF8);
+    ifreq.write(0, name, 0, name.length);
+    ifreq.setShort(16, (short) (IFF_TUN | IFF_NO_PI));
+    if (C.ioctl(fd, TUNSETIFF, ifreq) != 0) {
+      IOException e = failure("TUNSETIFF");
+      C.close(fd);
+      throw e;
+    }
+    return fd;
+  }
+
+  static boolean isRoot() {
+    return C.geteuid() == 0;
   }
 
   static void close(int fd) {
