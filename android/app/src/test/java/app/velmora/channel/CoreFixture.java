@@ -68,8 +68,10 @@ final class CoreFixture {
         Files.copy(database.toPath(), countryDb.toPath());
     }
 
+    /** The repository's build of the core, or the runner's "velmora.core". */
     File binary() {
-        File binary = new File(repo, "core/bin/velmora-core");
+        String given = System.getProperty("velmora.core");
+        File binary = given != null && !given.isEmpty() ? new File(given) : new File(repo, "core/bin/velmora-core");
         if (!binary.canExecute()) fail("the core command is missing; build it with node scripts/build-core.mjs: " + binary);
         return binary;
     }
@@ -250,7 +252,7 @@ final class CoreFixture {
     }
 
     /** The phone's VPN interface, as far as the channel sees it. */
-    static final class FakeTunnel implements Tunnel {
+    static class FakeTunnel implements Tunnel {
         final List<String> events = new CopyOnWriteArrayList<String>();
         volatile String failure;
         private boolean up;

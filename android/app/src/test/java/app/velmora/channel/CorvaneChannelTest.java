@@ -242,6 +242,30 @@ public class CorvaneChannelTest {
     }
 
     @Test
+    public void theTunnelIsAskedForOnceTheCoreListensForItsDescriptor() throws Exception {
+        channel.close();
+        final File socket = new File(box.dataDir, "tun.sock");
+        final List<String> seen = new ArrayList<String>();
+        FakeTunnel handsNothingOver = new FakeTunnel() {
+            @Override
+            public synchronized void open(String descriptorSocketPath) throws TunnelException {
+                seen.add(descriptorSocketPath + (new File(descriptorSocketPath).exists() ? " exists" : " missing"));
+                super.open(descriptorSocketPath);
+            }
+        };
+        tunnel = handsNothingOver;
+        channel = new CorvaneChannel(box.options().tunFdSocket(socket).dns("127.0.0.1:53"), tunnel, app, log);
+        caller = new Caller(channel);
+        caller.call("applyConfig", box.config());
+        // No descriptor came over the socket: the core cannot start, and the tunnel goes down again.
+        assertEquals(Boolean.FALSE, caller.result("startClash", null));
+        assertEquals(Arrays.asList(socket.getPath() + " exists"), seen);
+        assertEquals(Arrays.asList("open " + socket.getPath(), "close"), tunnel.events);
+        assertEquals(Boolean.FALSE, caller.result("isClashRunning", null));
+        assertTrue(app.calls.isEmpty());
+    }
+
+    @Test
     public void aTunnelTornDownOutsideStopsTheCoreAndTellsTheApp() throws Exception {
         caller.call("applyConfig", box.config());
         assertEquals(Boolean.TRUE, caller.result("startClash", null));
