@@ -43,6 +43,11 @@ public final class ServiceTunnel implements Tunnel {
 
   @Override
   public void open(String descriptorSocketPath) throws TunnelException {
+    if (descriptorSocketPath == null) {
+      // A core that takes no descriptor would leave an interface that nobody reads, which cuts
+      // the phone off the network instead of tunnelling it.
+      return;
+    }
     if (Looper.myLooper() == Looper.getMainLooper()) {
       throw new TunnelException("the tunnel cannot be opened from the main thread");
     }

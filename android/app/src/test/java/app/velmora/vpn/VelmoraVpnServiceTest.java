@@ -1,0 +1,280 @@
+package app.velmora.vpn;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNotNull;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertSame;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+import static org.robolectric.Shadows.shadowOf;
+
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.content.Context;
+import android.content.Intent;
+import android.net.VpnService;
+import android.os.ParcelFileDescriptor;
+import java.io.File;
+import java.io.FileDescriptor;
+import java.io.IOException;
+import java.net.Socket;
+import java.nio.charset.Charset;
+import java.util.ArrayList;
+import java.util.List;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.Robolectric;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.android.controller.ServiceController;
+import org.robolectric.annotation.Config;
+
+/**
+ * The service's life under the framework's own Service and VpnService classes: what it does when
+ * the interface is up, revoked, closed and destroyed. Only a phone can establish a real
+ * interface, so the interface here is a file the framework opened, and the core's socket answers
+ * as scripted.
+ */
+@RunWith(RobolectricTestRunner.class)
+@Config(sdk = 36)
+public class VelmoraVpnServiceTest {
+  private static final Charset UTF8 = Charset.forName("UTF-8");
+
+  private ServiceController<VelmoraVpnService> controller;
+  private VelmoraVpnService service;
+  private File ifaceFile;
+  private final List<ParcelFileDescriptor> established = new ArrayList<ParcelFileDescriptor>();
+  private final List<String> stops = new ArrayList<String>();
+  private final ScriptedSocket socket = new ScriptedSocket();
+
+  /** The core's end of the descriptor socket: takes the descriptor, answers one scripted line. */
+  static final class ScriptedSocket implements DescriptorSocket<FileDescriptor> {
+    String answer = "ok\n";
+    final List<FileDescriptor> received = new ArrayList<FileDescriptor>();
+    final List<String> connectedTo = new ArrayList<String>();
+    private byte[] pending = new byte[0];
+    boolean closed;
+
+    @Override
+    public void connect(String path) {
+      connectedTo.add(path);
+    }
+
+    @Override
+    public void setReadTimeout(int millis) {}
+
+    @Override
+    public void sendWithDescriptor(int oneByte, FileDescriptor descriptor) {
+      received.add(descriptor);
+      pending = answer.getBytes(UTF8);
+    }
+
+    @Override
+    public int read(byte[] buffer, int offset, int length) {
+      if (pending.length == 0) return -1;
+      int n = Math.min(length, pending.length);
+      System.arraycopy(pending, 0, buffer, offset, n);
+      byte[] rest = new byte[pending.length - n];
+      System.arraycopy(pending, n, rest, 0, rest.length);
+      pending = rest;
+      return n;
+    }
+
+    @Override
+    public void close() {
+      closed = true;
+    }
+  }
+
+  @Before
+  public void setUp() throws IOException {
+    ifaceFile = File.createTempFile("tun", ".iface");
+    controller = Robolectric.buildService(VelmoraVpnService.class);
+    service = controller.create().get();
+    service.establisher = new VelmoraVpnService.Establisher() {
+      @Override
+      public ParcelFileDescriptor establish(VelmoraVpnService s, TunSettings settings) {
+        try {
+          ParcelFileDescriptor pfd = ParcelFileDescriptor.open(ifaceFile, ParcelFileDescriptor.MODE_READ_WRITE);
+          established.add(pfd);
+          return pfd;
+        } catch (IOException e) {
+          throw new AssertionError(e);
+        }
+      }
+    };
+    service.sockets = new DescriptorSocket.Factory<FileDescriptor>() {
+      @Override
+      public DescriptorSocket<FileDescriptor> create() {
+        return socket;
+      }
+    };
+    service.setStopListener(new TunnelStopListener() {
+      @Override
+      public void onTunnelStopped(String reason) {
+        stops.add(reason);
+      }
+    });
+  }
+
+  @After
+  public void tearDown() {
+    ifaceFile.delete();
+  }
+
+  private static boolean isOpen(ParcelFileDescriptor pfd) {
+    return pfd.getFileDescriptor().valid();
+  }
+
+  @Test
+  public void anOpenTunnelHandsTheEstablishedDescriptorOverAndShowsTheNotification() throws Exception {
+    service.openTunnel("/data/user/0/app.velmora/files/tun.sock");
+
+    assertEquals(1, established.size());
+    assertSame("the core got the very descriptor the system established",
+        established.get(0).getFileDescriptor(), socket.received.get(0));
+    assertEquals("/data/user/0/app.velmora/files/tun.sock", socket.connectedTo.get(0));
+    assertTrue(socket.closed);
+    assertTrue(service.isTunnelUp());
+    assertTrue("the service keeps its own copy while the tunnel runs", isOpen(established.get(0)));
+
+    assertEquals(VelmoraVpnService.FOREGROUND_TYPE_SYSTEM_EXEMPTED, service.getForegroundServiceType());
+    assertEquals(VelmoraVpnService.NOTIFICATION_ID, shadowOf(service).getLastForegroundNotificationId());
+    Notification notification = shadowOf(service).getLastForegroundNotification();
+    assertNotNull(notification);
+    assertEquals(VelmoraVpnService.NOTIFICATION_CHANNEL, notification.getChannelId());
+    assertEquals("VPN 已连接", String.valueOf(notification.extras.getCharSequence(Notification.EXTRA_TEXT)));
+    assertTrue((notification.flags & Notification.FLAG_ONGOING_EVENT) != 0);
+    NotificationManager manager = (NotificationManager) service.getSystemService(Context.NOTIFICATION_SERVICE);
+    NotificationChannel channel = manager.getNotificationChannel(VelmoraVpnService.NOTIFICATION_CHANNEL);
+    assertNotNull(channel);
+    assertEquals(NotificationManager.IMPORTANCE_LOW, channel.getImportance());
+    assertTrue(stops.isEmpty());
+  }
+
+  @Test
+  public void aRevokeReleasesTheInterfaceAndIsReportedOnceThroughTheDestruction() throws Exception {
+    service.openTunnel("/tmp/tun.sock");
+    service.onRevoke();
+
+    assertFalse(isOpen(established.get(0)));
+    assertFalse(service.isTunnelUp());
+    assertTrue(shadowOf(service).isStoppedBySelf());
+    assertTrue(shadowOf(service).isForegroundStopped());
+    controller.destroy();
+    assertTrue(service.isDestroyed());
+    List<String> expected = new ArrayList<String>();
+    expected.add(VelmoraVpnService.REASON_REVOKED);
+    assertEquals(expected, stops);
+  }
+
+  @Test
+  public void aStopTheAppAskedForIsNotReportedBackToIt() throws Exception {
+    service.openTunnel("/tmp/tun.sock");
+    service.closeTunnel();
+    service.closeTunnel();
+    controller.destroy();
+
+    assertFalse(isOpen(established.get(0)));
+    assertTrue(shadowOf(service).isStoppedBySelf());
+    assertTrue(stops.isEmpty());
+  }
+
+  @Test
+  public void theServiceEndingWithTheTunnelUpReportsIt() throws Exception {
+    service.openTunnel("/tmp/tun.sock");
+    controller.destroy();
+
+    assertFalse(isOpen(established.get(0)));
+    List<String> expected = new ArrayList<String>();
+    expected.add(VelmoraVpnService.REASON_ENDED);
+    assertEquals(expected, stops);
+  }
+
+  @Test
+  public void aRefusedDescriptorLeavesNothingUp() throws Exception {
+    socket.answer = "error the descriptor is not a TUN device\n";
+    try {
+      service.openTunnel("/tmp/tun.sock");
+      fail("a refused descriptor opened the tunnel");
+    } catch (HandOffException e) {
+      assertTrue(e.getMessage(), e.getMessage().endsWith("the descriptor is not a TUN device"));
+    }
+    assertFalse(isOpen(established.get(0)));
+    assertFalse(service.isTunnelUp());
+    assertNull("no notification for a tunnel that never came up", shadowOf(service).getLastForegroundNotification());
+    controller.destroy();
+    assertTrue(stops.isEmpty());
+  }
+
+  @Test
+  public void noInterfaceFromTheSystemMeansNoConsent() {
+    service.establisher = new VelmoraVpnService.Establisher() {
+      @Override
+      public ParcelFileDescriptor establish(VelmoraVpnService s, TunSettings settings) {
+        return null;
+      }
+    };
+    try {
+      service.openTunnel("/tmp/tun.sock");
+      fail("a tunnel opened without an interface");
+    } catch (TunConfigException e) {
+      assertTrue(e.getMessage(), e.getMessage().contains("consent"));
+    } catch (HandOffException e) {
+      fail("a hand-over was tried without an interface");
+    }
+    assertTrue(socket.received.isEmpty());
+  }
+
+  @Test
+  public void aSecondStartReplacesTheInterfaceAndClosesTheFirst() throws Exception {
+    service.openTunnel("/tmp/tun.sock");
+    service.openTunnel("/tmp/tun.sock");
+
+    assertEquals(2, socket.received.size());
+    assertFalse(isOpen(established.get(0)));
+    assertTrue(isOpen(established.get(1)));
+    service.closeTunnel();
+    assertFalse(isOpen(established.get(1)));
+    assertTrue(stops.isEmpty());
+  }
+
+  @Test
+  public void aStartByTheSystemAloneStopsTheServiceButTheAppsStartDoesNot() {
+    Intent system = new Intent(VpnService.SERVICE_INTERFACE);
+    service.onStartCommand(system, 0, 7);
+    assertEquals(7, shadowOf(service).getStopSelfId());
+
+    ServiceController<VelmoraVpnService> other = Robolectric.buildService(VelmoraVpnService.class);
+    VelmoraVpnService second = other.create().get();
+    second.onStartCommand(new Intent(second, VelmoraVpnService.class), 0, 3);
+    assertFalse(shadowOf(second).isStoppedBySelf());
+    assertEquals(0, shadowOf(second).getStopSelfId());
+  }
+
+  @Test
+  public void theAppBindsToTheServiceItselfAndTheSystemToTheVpnInterface() {
+    Object ours = service.onBind(new Intent(VelmoraVpnService.ACTION_BIND));
+    assertTrue(ours instanceof VelmoraVpnService.LocalBinder);
+    assertSame(service, ((VelmoraVpnService.LocalBinder) ours).service());
+    Object system = service.onBind(new Intent(VpnService.SERVICE_INTERFACE));
+    assertFalse(system instanceof VelmoraVpnService.LocalBinder);
+  }
+
+  @Test
+  public void socketsAreProtectedOnlyWhileTheTunnelIsUp() throws Exception {
+    Socket probe = new Socket();
+    try {
+      assertFalse(service.protectSocket(probe));
+      service.openTunnel("/tmp/tun.sock");
+      assertTrue(service.protectSocket(probe));
+      service.closeTunnel();
+      assertFalse(service.protectSocket(probe));
+    } finally {
+      probe.close();
+    }
+  }
+}
