@@ -7,7 +7,6 @@ import (
 	"net/netip"
 	"slices"
 	"strings"
-	"sync/atomic"
 
 	"github.com/metacubex/mihomo/common/orderedmap"
 	"github.com/metacubex/mihomo/common/utils"
@@ -46,17 +45,73 @@ func useNameServers(servers []string) {
 	resolver.SystemResolver = dns.NewResolver(dns.Config{Main: nameServers})
 }
 
-// goResolver is Go's resolver asking servers, taken in turn: it retries a server that does not
-// answer with the next one.
+// goResolver is Go's resolver asking servers. Over UDP each query goes to every server and the
+// first answer counts, so that one dead server (an IPv6 one on an IPv4 network, say) costs
+// nothing; over TCP (for an answer too long for UDP) the servers are tried in turn.
 func goResolver(servers []string) *net.Resolver {
-	var next atomic.Uint32
+	addrs := make([]*net.UDPAddr, len(servers))
+	for i, server := range servers {
+		addrs[i] = net.UDPAddrFromAddrPort(netip.MustParseAddrPort(server))
+	}
 	return &net.Resolver{
 		PreferGo: true,
 		Dial: func(ctx context.Context, network, _ string) (net.Conn, error) {
-			server := servers[int(next.Add(1)-1)%len(servers)]
+			if strings.HasPrefix(network, "udp") {
+				conn, err := net.ListenUDP("udp", nil)
+				if err != nil {
+					return nil, err
+				}
+				return &everyServer{UDPConn: conn, servers: addrs}, nil
+			}
 			var dialer net.Dialer
-			return dialer.DialContext(ctx, network, server)
+			var lastErr error
+			for _, server := range servers {
+				conn, err := dialer.DialContext(ctx, network, server)
+				if err == nil {
+					return conn, nil
+				}
+				lastErr = err
+			}
+			return nil, lastErr
 		},
+	}
+}
+
+// everyServer is a UDP socket that sends what is written to every server and reads the answers
+// of those servers only. Go's resolver matches an answer to its query by ID and question.
+type everyServer struct {
+	*net.UDPConn
+	servers []*net.UDPAddr
+}
+
+func (c *everyServer) Write(b []byte) (int, error) {
+	var lastErr error
+	sent := false
+	for _, server := range c.servers {
+		if _, err := c.WriteToUDP(b, server); err != nil {
+			lastErr = err
+			continue
+		}
+		sent = true
+	}
+	if !sent {
+		return 0, lastErr
+	}
+	return len(b), nil
+}
+
+func (c *everyServer) Read(b []byte) (int, error) {
+	for {
+		n, from, err := c.ReadFromUDPAddrPort(b)
+		if err != nil {
+			return n, err
+		}
+		from = netip.AddrPortFrom(from.Addr().Unmap(), from.Port())
+		for _, server := range c.servers {
+			if server.AddrPort() == from {
+				return n, nil
+			}
+		}
 	}
 }
 

@@ -31,7 +31,13 @@ func TestMain(m *testing.M) {
 		os.Exit(serveTarget(address))
 	}
 	if address := os.Getenv("VELMORA_TEST_FETCH"); address != "" {
-		os.Exit(fetch(address))
+		os.Exit(fetch(address, os.Getenv("VELMORA_TEST_FETCH_DNS")))
+	}
+	if address := os.Getenv("VELMORA_TEST_DNS"); address != "" {
+		os.Exit(serveDNS(address, os.Getenv("VELMORA_TEST_DNS_RECORDS")))
+	}
+	if socket := os.Getenv("VELMORA_TEST_VPN"); socket != "" {
+		os.Exit(actAsVPNService(socket, os.Getenv("VELMORA_TEST_VPN_DEVICE"), os.Getenv("VELMORA_TEST_IP")))
 	}
 	os.Exit(m.Run())
 }

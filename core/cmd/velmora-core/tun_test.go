@@ -31,7 +31,35 @@ const (
 	ssPort        = 8388
 )
 
-func TestTunRoutesAPlainClientThroughTheChosenServer(t *testing.T) {
+// network is the two namespaces of a TUN test, with the target and the shadowsocks server
+// running in the server namespace.
+type network struct {
+	ipTool             string
+	clientNS, serverNS string
+	self               string
+}
+
+func (n *network) ip(t *testing.T, args ...string) {
+	t.Helper()
+	if out, err := exec.Command(n.ipTool, args...).CombinedOutput(); err != nil {
+		t.Fatalf("ip %s: %v\n%s", strings.Join(args, " "), err, out)
+	}
+}
+
+// in is the prefix that runs a command in a namespace.
+func (n *network) in(ns string) []string { return []string{n.ipTool, "netns", "exec", ns} }
+
+// helper runs this test binary in a namespace as one of the helpers TestMain knows, by its
+// environment.
+func (n *network) helper(ns string, env ...string) *exec.Cmd {
+	cmd := exec.Command(n.ipTool, "netns", "exec", ns, n.self)
+	cmd.Env = append(os.Environ(), env...)
+	return cmd
+}
+
+// newNetwork makes the namespaces, or skips the test where it cannot run.
+func newNetwork(t *testing.T) *network {
+	t.Helper()
 	if os.Geteuid() != 0 {
 		t.Skip("TUN and network namespaces need root")
 	}
@@ -42,58 +70,73 @@ func TestTunRoutesAPlainClientThroughTheChosenServer(t *testing.T) {
 		}
 		t.Skip("/dev/net/tun is missing")
 	}
-	suffix := fmt.Sprint(os.Getpid())
-	clientNS, serverNS := "vcore-c-"+suffix, "vcore-s-"+suffix
-	ip := func(args ...string) {
-		t.Helper()
-		if out, err := exec.Command(ipTool, args...).CombinedOutput(); err != nil {
-			t.Fatalf("ip %s: %v\n%s", strings.Join(args, " "), err, out)
-		}
-	}
-	for _, ns := range []string{clientNS, serverNS} {
-		ip("netns", "add", ns)
-		t.Cleanup(func() { _ = exec.Command(ipTool, "netns", "del", ns).Run() })
-	}
-	in := func(ns string) []string { return []string{ipTool, "netns", "exec", ns} }
-	ip("link", "add", "vc"+suffix, "type", "veth", "peer", "name", "vs"+suffix)
-	ip("link", "set", "vc"+suffix, "netns", clientNS)
-	ip("link", "set", "vs"+suffix, "netns", serverNS)
-	ip("-n", clientNS, "link", "set", "lo", "up")
-	ip("-n", clientNS, "addr", "add", clientAddress+"/24", "dev", "vc"+suffix)
-	ip("-n", clientNS, "link", "set", "vc"+suffix, "up")
-	ip("-n", clientNS, "route", "add", "default", "via", serverAddress)
-	ip("-n", serverNS, "link", "set", "lo", "up")
-	ip("-n", serverNS, "addr", "add", serverAddress+"/24", "dev", "vs"+suffix)
-	ip("-n", serverNS, "link", "set", "vs"+suffix, "up")
-	ip("-n", serverNS, "addr", "add", targetAddress+"/32", "dev", "lo")
-	ip("-n", serverNS, "rule", "add", "from", targetAddress, "to", clientAddress, "prohibit")
-
 	self, err := os.Executable()
 	if err != nil {
 		t.Fatal(err)
 	}
-	target := exec.Command(ipTool, "netns", "exec", serverNS, self)
-	target.Env = append(os.Environ(), "VELMORA_TEST_TARGET="+net.JoinHostPort(targetAddress, fmt.Sprint(targetPort)))
-	target.Stderr = os.Stderr
-	if err := target.Start(); err != nil {
-		t.Fatal(err)
+	suffix := fmt.Sprint(os.Getpid())
+	n := &network{ipTool: ipTool, clientNS: "vcore-c-" + suffix, serverNS: "vcore-s-" + suffix, self: self}
+	for _, ns := range []string{n.clientNS, n.serverNS} {
+		n.ip(t, "netns", "add", ns)
+		t.Cleanup(func() { _ = exec.Command(ipTool, "netns", "del", ns).Run() })
 	}
-	t.Cleanup(func() { _ = target.Process.Kill(); _ = target.Wait() })
-	peers.StartShadowsocksAt(t, in(serverNS), serverAddress, ssPort, "")
+	n.ip(t, "link", "add", "vc"+suffix, "type", "veth", "peer", "name", "vs"+suffix)
+	n.ip(t, "link", "set", "vc"+suffix, "netns", n.clientNS)
+	n.ip(t, "link", "set", "vs"+suffix, "netns", n.serverNS)
+	n.ip(t, "-n", n.clientNS, "link", "set", "lo", "up")
+	n.ip(t, "-n", n.clientNS, "addr", "add", clientAddress+"/24", "dev", "vc"+suffix)
+	n.ip(t, "-n", n.clientNS, "link", "set", "vc"+suffix, "up")
+	n.ip(t, "-n", n.clientNS, "route", "add", "default", "via", serverAddress)
+	n.ip(t, "-n", n.serverNS, "link", "set", "lo", "up")
+	n.ip(t, "-n", n.serverNS, "addr", "add", serverAddress+"/24", "dev", "vs"+suffix)
+	n.ip(t, "-n", n.serverNS, "link", "set", "vs"+suffix, "up")
+	n.ip(t, "-n", n.serverNS, "addr", "add", targetAddress+"/32", "dev", "lo")
+	n.ip(t, "-n", n.serverNS, "rule", "add", "from", targetAddress, "to", clientAddress, "prohibit")
 
-	url := fmt.Sprintf("http://%s:%d/", targetAddress, targetPort)
-	fetchFromClient := func() (string, error) {
-		cmd := exec.Command(ipTool, "netns", "exec", clientNS, self)
-		cmd.Env = append(os.Environ(), "VELMORA_TEST_FETCH="+url)
-		out, err := cmd.Output()
-		return strings.TrimSpace(string(out)), err
+	// Names: the network's DNS server sits beside the proxy server, which looks the target up
+	// with it. The client namespace's resolv.conf names no server, as on a phone, where the core
+	// has none: "ip netns exec" mounts these over /etc/resolv.conf.
+	for ns, server := range map[string]string{n.clientNS: "127.0.0.1", n.serverNS: serverAddress} {
+		etc := filepath.Join("/etc/netns", ns)
+		if err := os.MkdirAll(etc, 0o755); err != nil {
+			t.Fatal(err)
+		}
+		t.Cleanup(func() { _ = os.RemoveAll(etc); _ = os.Remove("/etc/netns") })
+		writeFile(t, filepath.Join(etc, "resolv.conf"), "nameserver "+server+"\n")
 	}
-	// Without the core the client cannot reach the target.
-	if body, err := fetchFromClient(); err == nil {
-		t.Fatalf("the client reached the target directly: %q", body)
+	for _, env := range [][]string{
+		{"VELMORA_TEST_DNS=" + serverAddress + ":53", "VELMORA_TEST_DNS_RECORDS=" + dnsRecords},
+		{"VELMORA_TEST_TARGET=" + net.JoinHostPort(targetAddress, fmt.Sprint(targetPort))},
+	} {
+		helper := n.helper(n.serverNS, env...)
+		helper.Stderr = os.Stderr
+		if err := helper.Start(); err != nil {
+			t.Fatal(err)
+		}
+		t.Cleanup(func() { _ = helper.Process.Kill(); _ = helper.Wait() })
 	}
+	peers.StartShadowsocksAt(t, n.in(n.serverNS), serverAddress, ssPort, "")
+	return n
+}
 
-	sandbox := t.TempDir()
+// dnsRecords are the names the network's DNS server knows.
+const dnsRecords = "ss.velmora.test=" + serverAddress + ",target.velmora.test=" + targetAddress
+
+// fetch asks for url from the client namespace with no proxy settings, looking names up with the
+// DNS server dns when given.
+func (n *network) fetch(url, dns string) (string, error) {
+	env := []string{"VELMORA_TEST_FETCH=" + url}
+	if dns != "" {
+		env = append(env, "VELMORA_TEST_FETCH_DNS="+dns)
+	}
+	out, err := n.helper(n.clientNS, env...).Output()
+	return strings.TrimSpace(string(out)), err
+}
+
+// writeProfile writes a profile through the shadowsocks server, named server, into a sandbox of
+// the app's layout, and answers the configuration "applyConfig" takes.
+func writeProfile(t *testing.T, sandbox, server string) map[string]any {
+	t.Helper()
 	home := filepath.Join(sandbox, "clash")
 	if err := os.MkdirAll(home, 0o755); err != nil {
 		t.Fatal(err)
@@ -103,11 +146,28 @@ func TestTunRoutesAPlainClientThroughTheChosenServer(t *testing.T) {
 	profile := filepath.Join(home, "tun.yaml")
 	writeFile(t, profile, fmt.Sprintf("proxies:\n  - { name: far, type: ss, server: %s, port: %d, cipher: %s, password: %q }\n"+
 		"proxy-groups:\n  - { name: pick, type: select, proxies: [far] }\nrules:\n  - MATCH,pick\n",
-		serverAddress, ssPort, peers.ShadowsocksCipher, peers.ShadowsocksPassword))
+		server, ssPort, peers.ShadowsocksCipher, peers.ShadowsocksPassword))
+	return map[string]any{"clashHome": home, "profilePath": profile, "countryDBPath": country, "groupName": "pick", "proxyName": "far", "allowStartFromIOSSettings": false}
+}
+
+func TestTunRoutesAPlainClientThroughTheChosenServer(t *testing.T) {
+	n := newNetwork(t)
+	ipTool, clientNS := n.ipTool, n.clientNS
+	ip := func(args ...string) { t.Helper(); n.ip(t, args...) }
+	in := n.in
+	url := fmt.Sprintf("http://%s:%d/", targetAddress, targetPort)
+	fetchFromClient := func() (string, error) { return n.fetch(url, "") }
+	// Without the core the client cannot reach the target.
+	if body, err := fetchFromClient(); err == nil {
+		t.Fatalf("the client reached the target directly: %q", body)
+	}
+
+	sandbox := t.TempDir()
+	configuration := writeProfile(t, sandbox, serverAddress)
 
 	c := startChild(t, in(clientNS), "--sandbox", sandbox, "--tun", "--tun-device", "vtun0")
 	c.ready(t)
-	if ok := c.result(t, "applyConfig", map[string]any{"clashHome": home, "profilePath": profile, "countryDBPath": country, "groupName": "pick", "proxyName": "far", "allowStartFromIOSSettings": false}); ok != true {
+	if ok := c.result(t, "applyConfig", configuration); ok != true {
 		t.Fatalf("applyConfig: %v\n%s", ok, c.console())
 	}
 	if ok := c.result(t, "startClash", nil); ok != true {
@@ -158,12 +218,21 @@ func serveTarget(address string) int {
 	return 1
 }
 
-// fetch prints the body at address, with no proxy settings at all.
-func fetch(address string) int {
-	ctx, cancel := context.WithTimeout(context.Background(), 3*time.Second)
+// fetch prints the body at address, with no proxy settings at all. With dns, names are looked
+// up with that DNS server only, as an app asks the one its VPN announces; the request is then
+// expected to succeed and may take longer.
+func fetch(address, dns string) int {
+	timeout := 3 * time.Second
+	transport := &http.Transport{Proxy: nil}
+	if dns != "" {
+		timeout = 30 * time.Second
+		dialer := &net.Dialer{Resolver: peers.ResolverAt(dns)}
+		transport.DialContext = dialer.DialContext
+	}
+	ctx, cancel := context.WithTimeout(context.Background(), timeout)
 	defer cancel()
 	req, _ := http.NewRequestWithContext(ctx, http.MethodGet, address, nil)
-	client := &http.Client{Transport: &http.Transport{Proxy: nil}}
+	client := &http.Client{Transport: transport}
 	resp, err := client.Do(req)
 	if err != nil {
 		fmt.Fprintln(os.Stderr, err)

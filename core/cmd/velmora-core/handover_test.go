@@ -1,0 +1,158 @@
+package main
+
+import (
+	"fmt"
+	"os"
+	"os/exec"
+	"path/filepath"
+	"strings"
+	"testing"
+	"time"
+
+	"velmora/core/internal/peers"
+)
+
+// The addresses a phone's VPN service gives the interface it hands over (see PROTOCOL.md).
+const (
+	vpnInet4 = "172.19.0.1/30"
+	vpnInet6 = "fdfe:dcba:9876::1/126"
+	vpnDNS   = "172.19.0.2:53"
+)
+
+// actAsVPNService does in a namespace what the phone's VPN service does: it makes a TUN
+// interface with the VPN's addresses and default routes, hands its descriptor to the core,
+// prints the core's acknowledgement and closes its own copy, so that the core's is the last.
+func actAsVPNService(socket, device, ipTool string) int {
+	fd, err := peers.OpenTun(device)
+	if err != nil {
+		fmt.Fprintln(os.Stderr, err)
+		return 1
+	}
+	for _, args := range [][]string{
+		{"addr", "add", vpnInet4, "dev", device},
+		{"-6", "addr", "add", vpnInet6, "dev", device},
+		{"link", "set", device, "mtu", "9000", "up"},
+		{"route", "replace", "default", "dev", device},
+	} {
+		if out, err := exec.Command(ipTool, args...).CombinedOutput(); err != nil {
+			fmt.Fprintf(os.Stderr, "ip %s: %v\n%s", strings.Join(args, " "), err, out)
+			return 1
+		}
+	}
+	ack, err := peers.HandOver(socket, fd)
+	if err != nil {
+		fmt.Fprintln(os.Stderr, err)
+		return 1
+	}
+	fmt.Print(ack)
+	return 0
+}
+
+// serveDNS answers the records ("name=address,…") at address until it is killed.
+func serveDNS(address, records string) int {
+	table := map[string]string{}
+	for _, record := range strings.Split(records, ",") {
+		if name, ip, ok := strings.Cut(record, "="); ok {
+			table[name] = ip
+		}
+	}
+	if _, err := peers.ServeDNS(address, table); err != nil {
+		fmt.Fprintln(os.Stderr, err)
+		return 1
+	}
+	select {}
+}
+
+// waitGone waits until the interface no longer exists in the namespace.
+func (n *network) waitGone(t *testing.T, device string) {
+	t.Helper()
+	deadline := time.Now().Add(30 * time.Second)
+	for {
+		out, _ := exec.Command(n.ipTool, "-n", n.clientNS, "link", "show", device).CombinedOutput()
+		if strings.Contains(string(out), "does not exist") {
+			return
+		}
+		if time.Now().After(deadline) {
+			t.Fatalf("the interface %s is still there: %s", device, out)
+		}
+		time.Sleep(50 * time.Millisecond)
+	}
+}
+
+// The phone's whole path, in namespaces: the VPN service hands its interface over, the core
+// starts on it, an app that knows nothing of proxies looks a name up with the VPN's DNS server
+// and reaches a target only the proxy server can reach; the proxy server itself has a host name
+// that only the network's DNS server knows, while the core's resolv.conf names no server.
+func TestAHandedOverTunCarriesTheDeviceThroughTheProxy(t *testing.T) {
+	n := newNetwork(t)
+	sandbox := t.TempDir()
+	socket := filepath.Join(sandbox, "tun.sock")
+	configuration := writeProfile(t, sandbox, "ss.velmora.test")
+	url := fmt.Sprintf("http://target.velmora.test:%d/", targetPort)
+	handOver := func(device string) {
+		t.Helper()
+		out, err := n.helper(n.clientNS, "VELMORA_TEST_VPN="+socket, "VELMORA_TEST_VPN_DEVICE="+device, "VELMORA_TEST_IP="+n.ipTool).Output()
+		if err != nil || string(out) != "ok" {
+			t.Fatalf("handing %s over: %q, %v", device, out, err)
+		}
+	}
+
+	c := startChild(t, n.in(n.clientNS), "--sandbox", sandbox, "--tun-fd-socket", socket, "--dns", serverAddress)
+	c.ready(t)
+	if ok := c.result(t, "applyConfig", configuration); ok != true {
+		t.Fatalf("applyConfig: %v\n%s", ok, c.console())
+	}
+	if ok := c.result(t, "startClash", nil); ok != false {
+		t.Fatalf("startClash before any hand-over: %v", ok)
+	}
+
+	handOver("vfd0")
+	if ok := c.result(t, "startClash", nil); ok != true {
+		t.Fatalf("startClash: %v\n%s", ok, c.console())
+	}
+	if body, err := n.fetch(url, vpnDNS); err != nil || body != targetAddress {
+		t.Fatalf("through the handed-over TUN: %q, %v\n%s", body, err, c.console())
+	}
+	// Stopping closes both of the core's descriptors; the service closed its own, so the
+	// interface goes away.
+	if ok := c.result(t, "stopClash", nil); ok != true {
+		t.Fatalf("stopClash: %v", ok)
+	}
+	n.waitGone(t, "vfd0")
+	if ok := c.result(t, "startClash", nil); ok != false {
+		t.Fatalf("startClash on the descriptor of the last start: %v", ok)
+	}
+
+	// The next start, on a new interface.
+	handOver("vfd1")
+	if ok := c.result(t, "startClash", nil); ok != true {
+		t.Fatalf("startClash on a new interface: %v\n%s", ok, c.console())
+	}
+	if body, err := n.fetch(url, vpnDNS); err != nil || body != targetAddress {
+		t.Fatalf("through the second TUN: %q, %v\n%s", body, err, c.console())
+	}
+	_ = c.stdin.Close()
+	select {
+	case <-c.exited:
+	case <-time.After(30 * time.Second):
+		t.Fatal("the core did not exit at the end of its input")
+	}
+	n.waitGone(t, "vfd1")
+	if _, err := os.Lstat(socket); !os.IsNotExist(err) {
+		t.Errorf("the hand-over socket outlived the core: %v", err)
+	}
+
+	console := c.console()
+	for _, want := range []string{
+		"TUN descriptor received (interface vfd0)",
+		"start refused: no TUN device has been handed over on the hand-over socket",
+		"TUN descriptor received (interface vfd1)",
+	} {
+		if !strings.Contains(console, want) {
+			t.Errorf("the console lacks %q:\n%s", want, console)
+		}
+	}
+	if strings.Contains(console, peers.ShadowsocksPassword) {
+		t.Error("the console shows the proxy's password")
+	}
+}
