@@ -9,6 +9,7 @@
 //
 //   node scripts/build-android-native.mjs          everything, output under dist/android/native/
 //   node scripts/build-android-native.mjs --tests  compile and run the JVM tests only
+//   node scripts/build-android-native.mjs --no-tests  everything but the JVM tests
 //
 // Signing: VELMORA_APK_KEYSTORE, VELMORA_APK_KEYSTORE_PASSWORD and VELMORA_APK_KEY_ALIAS name a
 // key to sign with; without them the build makes a key of its own for this build only, with a
@@ -316,6 +317,8 @@ function assembleApk(tools, { dxJar, android23, framework, classes, libs }) {
   if (!existsSync(manifest)) throw new AndroidBuildError(`${path.relative(root, manifest)} is missing`);
   const manifestText = readFileSync(manifest, 'utf8');
 
+  const probeSources = javaFiles(path.join(probeDir, 'java'));
+  javacOrThrow(tools, { sources: probeSources, out: classes, cp: classpath(classes, framework), release: true, what: 'javac (android/app/src/probe)' });
   const names = dexClosure(tools, classes, manifestComponents(manifestText));
   const dexFile = dex(tools, dxJar, classes, names);
 
@@ -324,12 +327,20 @@ function assembleApk(tools, { dxJar, android23, framework, classes, libs }) {
   if (newer) includes.push('-I', newer.table);
 
   const linkArgs = ['link', '-o', path.join(work, 'linked.apk'), ...includes, '--manifest', manifest, '--min-sdk-version', String(MIN_SDK), '--target-sdk-version', String(TARGET_SDK), '--version-code', '1', '--version-name', version()];
-  const res = path.join(probeDir, 'res');
-  if (existsSync(res)) {
-    const compiled = path.join(work, 'res.zip');
-    run(tools.aapt2, ['compile', '-o', compiled, '--dir', res], { what: 'aapt2 compile' });
-    linkArgs.push(compiled);
-  }
+  // The app's launcher icon (its bitmaps; the adaptive one needs the app's AndroidX theme's
+  // resources) and whatever resources the probe has of its own.
+  const compiledRes = freshDir(path.join(work, 'res'));
+  const mainRes = path.join(appDir, 'src', 'main', 'res');
+  const icons = existsSync(mainRes)
+    ? readdirSync(mainRes)
+        .filter((dir) => /^mipmap-[a-z]+dpi$/.test(dir))
+        .map((dir) => path.join(mainRes, dir, 'ic_launcher.png'))
+        .filter((file) => existsSync(file))
+    : [];
+  for (const icon of icons) run(tools.aapt2, ['compile', '-o', compiledRes, icon], { what: `aapt2 compile ${path.relative(root, icon)}` });
+  if (existsSync(path.join(probeDir, 'res'))) run(tools.aapt2, ['compile', '-o', path.join(work, 'probe-res.zip'), '--dir', path.join(probeDir, 'res')], { what: 'aapt2 compile' });
+  linkArgs.push(...readdirSync(compiledRes).map((name) => path.join(compiledRes, name)));
+  if (existsSync(path.join(probeDir, 'res'))) linkArgs.push(path.join(work, 'probe-res.zip'));
   // The country database the core needs sits beside the probe's own assets in the APK.
   const assets = freshDir(path.join(work, 'assets'));
   if (existsSync(path.join(probeDir, 'assets'))) cpSync(path.join(probeDir, 'assets'), assets, { recursive: true });
@@ -414,7 +425,8 @@ function main() {
   // The tests drive the core binary built for this machine.
   const go = checkGo();
   buildCommands(go);
-  runTests(tools, cp, compiled.classes);
+  if (process.argv.includes('--no-tests')) log('JVM tests: not run (--no-tests)');
+  else runTests(tools, cp, compiled.classes);
   if (testsOnly) return;
 
   step = performance.now();

@@ -3,7 +3,9 @@
 // ping utility for the latency probes, fping as the latency check benchmark's baseline, a CJK font so the Chinese screens render in screenshots,
 // the colour emoji font that draws the country flags providers put in server names,
 // and for the proxy core's tests its real peers (shadowsocks-libev's ss-server and ss-local, and
-// v2ray) and iproute2's ip, which makes the network namespaces the tunnel tests run in.
+// v2ray) and iproute2's ip, which makes the network namespaces the tunnel tests run in. The phone's
+// native build (scripts/build-android-native.mjs) needs Maven, a JDK, and Android's packaging
+// tools as Debian ships them: aapt and aapt2, zipalign, apksigner and dexdump.
 // As root we install what is missing; otherwise we stop and name the packages.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -44,6 +46,12 @@ if (!hasColourEmojiFont()) missing.push('fonts-noto-color-emoji');
 if (!installed('ss-server') || !installed('ss-local')) missing.push('shadowsocks-libev');
 if (!installed('v2ray')) missing.push('v2ray');
 if (!installed('ip')) missing.push('iproute2');
+if (!installed('javac') || !installed('jdeps')) missing.push('default-jdk-headless');
+if (!installed('mvn')) missing.push('maven');
+if (!installed('aapt') || !installed('aapt2')) missing.push('aapt');
+if (!installed('zipalign')) missing.push('zipalign');
+if (!installed('apksigner')) missing.push('apksigner');
+if (!installed('dexdump')) missing.push('dexdump');
 
 if (missing.length === 0) process.exit(0);
 
