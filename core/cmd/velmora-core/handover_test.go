@@ -1,6 +1,7 @@
 package main
 
 import (
+	"errors"
 	"fmt"
 	"os"
 	"os/exec"
@@ -154,5 +155,121 @@ func TestAHandedOverTunCarriesTheDeviceThroughTheProxy(t *testing.T) {
 	}
 	if strings.Contains(console, peers.ShadowsocksPassword) {
 		t.Error("the console shows the proxy's password")
+	}
+}
+
+// Without TUN, a profile's proxy servers named by host name resolve through the network's DNS
+// server: through the Clash core's system resolver when the profile turns DNS off, and through
+// its DNS when the profile names the system's servers. The machine's own resolver knows neither
+// name.
+func TestProxyServersResolveWithTheNetworksDNSServers(t *testing.T) {
+	portA := peers.StartShadowsocks(t, "127.0.0.2")
+	portB := peers.StartShadowsocks(t, "127.0.0.3")
+	dns := peers.StartDNS(t, map[string]string{"ss-a.velmora.test": "127.0.0.1", "ss-b.velmora.test": "127.0.0.1"})
+	target := peers.StartTarget(t, "", 1)
+	address := fmt.Sprintf("http://127.0.0.1:%d/", target.Ports[0])
+
+	sandbox := t.TempDir()
+	home := filepath.Join(sandbox, "clash")
+	if err := os.MkdirAll(home, 0o755); err != nil {
+		t.Fatal(err)
+	}
+	country := filepath.Join(home, "Country.mmdb")
+	peers.WriteCountryDatabase(t, country)
+	mixed := peers.FreePort(t)
+	profile := func(name, dnsSection, server string, port int) map[string]any {
+		path := filepath.Join(home, name)
+		writeFile(t, path, fmt.Sprintf("mixed-port: %d\n%sproxies:\n  - { name: far, type: ss, server: %s, port: %d, cipher: %s, password: %q }\n"+
+			"proxy-groups:\n  - { name: pick, type: select, proxies: [far] }\nrules:\n  - MATCH,pick\n",
+			mixed, dnsSection, server, port, peers.ShadowsocksCipher, peers.ShadowsocksPassword))
+		return map[string]any{"clashHome": home, "profilePath": path, "countryDBPath": country, "groupName": "pick", "proxyName": "far", "allowStartFromIOSSettings": false}
+	}
+	dnsOff := profile("off.yaml", "", "ss-a.velmora.test", portA)
+	systemDNS := profile("system.yaml", "dns: { enable: true, nameserver: [system] }\n", "ss-b.velmora.test", portB)
+
+	c := startChild(t, nil, "--sandbox", sandbox, "--dns", dns)
+	c.ready(t)
+	if ok := c.result(t, "applyConfig", dnsOff); ok != true {
+		t.Fatalf("applyConfig: %v\n%s", ok, c.console())
+	}
+	if ok := c.result(t, "startClash", nil); ok != true {
+		t.Fatalf("startClash: %v\n%s", ok, c.console())
+	}
+	client := peers.Client(mixed)
+	if got := peers.Get(t, client, address); got != "127.0.0.2" {
+		t.Fatalf("with the profile's DNS off the target saw %s", got)
+	}
+	if ok := c.result(t, "applyConfig", systemDNS); ok != true {
+		t.Fatalf("applyConfig: %v\n%s", ok, c.console())
+	}
+	if got := peers.Get(t, client, address); got != "127.0.0.3" {
+		t.Fatalf("with the system's name servers the target saw %s", got)
+	}
+}
+
+// The hand-over socket's rules, as far as they hold without root: where it may lie, what it
+// takes, and that a start without a device handed over is refused.
+func TestTheHandOverSocketsRules(t *testing.T) {
+	self, err := os.Executable()
+	if err != nil {
+		t.Fatal(err)
+	}
+	sandbox := t.TempDir()
+	outside := t.TempDir()
+	if err := os.Symlink(outside, filepath.Join(sandbox, "elsewhere")); err != nil {
+		t.Fatal(err)
+	}
+	for _, args := range [][]string{
+		{"--tun-fd-socket", filepath.Join(outside, "tun.sock")},
+		{"--tun-fd-socket", filepath.Join(sandbox, "elsewhere", "tun.sock")},
+		{"--tun-fd-socket", filepath.Join(sandbox, "missing", "tun.sock")},
+		{"--tun-fd-socket", "tun.sock"},
+		{"--tun-fd-socket", filepath.Join(sandbox, strings.Repeat("s", 120))},
+		{"--tun-fd-socket", filepath.Join(sandbox, "tun.sock"), "--tun-fd", "3"},
+		{"--dns", "dns.google"},
+		{"--dns", "10.0.0.1:0"},
+	} {
+		cmd := exec.Command(self, append([]string{"--sandbox", sandbox}, args...)...)
+		cmd.Env = append(os.Environ(), "VELMORA_CORE_AS_COMMAND=1")
+		out, err := cmd.CombinedOutput()
+		var exit *exec.ExitError
+		if !errors.As(err, &exit) || exit.ExitCode() != 2 {
+			t.Errorf("%v: %v\n%s", args, err, out)
+		}
+	}
+	if entries, _ := os.ReadDir(outside); len(entries) != 0 {
+		t.Errorf("the core wrote outside the sandbox: %v", entries)
+	}
+
+	socket := filepath.Join(sandbox, "tun.sock")
+	configuration := writeProfile(t, sandbox, "127.0.0.1")
+	c := startChild(t, nil, "--sandbox", sandbox, "--tun-fd-socket", socket)
+	c.ready(t)
+	r, w, err := os.Pipe()
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer r.Close()
+	defer w.Close()
+	if ack, err := peers.HandOver(socket, int(r.Fd())); err != nil || ack != "error the descriptor is not a TUN device" {
+		t.Fatalf("a pipe handed over: %q, %v", ack, err)
+	}
+	if ok := c.result(t, "applyConfig", configuration); ok != true {
+		t.Fatalf("applyConfig: %v\n%s", ok, c.console())
+	}
+	if ok := c.result(t, "startClash", nil); ok != false {
+		t.Fatalf("startClash with no TUN device handed over: %v", ok)
+	}
+	if !strings.Contains(c.console(), "start refused: no TUN device has been handed over on the hand-over socket") {
+		t.Errorf("the console:\n%s", c.console())
+	}
+	_ = c.stdin.Close()
+	select {
+	case <-c.exited:
+	case <-time.After(30 * time.Second):
+		t.Fatal("the core did not exit at the end of its input")
+	}
+	if _, err := os.Lstat(socket); !os.IsNotExist(err) {
+		t.Errorf("the hand-over socket outlived the core: %v", err)
 	}
 }
