@@ -141,19 +141,22 @@ public final class CorvaneChannel {
                 Run owner;
                 long epoch;
                 synchronized (lock) {
-                    if (!tunnelOpen) return;
+                    // With no run behind the open tunnel, its close is on its way already and the
+                    // app has been told why.
+                    if (!tunnelOpen || tunnelRun == null) return;
                     owner = tunnelRun;
                     epoch = tunnelEpoch;
                     tunnelRun = null;
                 }
                 log.info(TAG + "the VPN connection was torn down (" + shortReason(reason) + "): the core stops");
-                closeTunnel(epoch);
-                if (owner != null && !owner.process.isDone()) {
+                // As for the app's own stop: the core's tunnel first, then the service.
+                if (!owner.process.isDone()) {
                     Waiter stopped = new Waiter();
                     owner.process.call("stopClash", null, stopped);
                     stopped.await();
                     if (stopped.code != null) log.warn(TAG + "could not stop after the VPN went down: " + stopped.code);
                 }
+                closeTunnel(epoch);
                 tellApp(shortReason(reason));
             }
         }, null);
