@@ -3,8 +3,10 @@ package app.velmora.net;
 import java.io.EOFException;
 import java.io.IOException;
 import java.net.ConnectException;
+import java.net.InetSocketAddress;
 import java.net.NoRouteToHostException;
 import java.net.ProtocolException;
+import java.net.Proxy;
 import java.net.SocketException;
 import java.net.SocketTimeoutException;
 import java.net.UnknownHostException;
@@ -401,6 +403,12 @@ public final class HttpEngine {
       final Phase phase = call.request().tag(Phase.class);
       if (phase == null) return EventListener.NONE;
       return new EventListener() {
+        @Override
+        public void connectStart(Call connecting, InetSocketAddress address, Proxy proxy) {
+          // A retry on a new connection, or the next address of a name, starts the connect over.
+          phase.connected = false;
+        }
+
         @Override
         public void connectionAcquired(Call acquiring, Connection connection) {
           // A pooled connection counts as made, and a new one is only acquired after its TLS

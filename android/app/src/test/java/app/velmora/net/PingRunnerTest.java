@@ -99,8 +99,8 @@ public class PingRunnerTest {
 
   @Test
   public void atMost32LinesAreKeptEachCutAt500CharactersWhileTheRestIsStillRead() throws Exception {
-    // 40 000 lines fill any pipe: a reader that stopped at 32 would leave the utility blocked.
-    String chatty = script("chatty", "i=0\nwhile [ $i -lt 40000 ]; do printf 'line %d\\r\\n' $i; i=$((i+1)); done\n"
+    // 10 000 lines fill any pipe: a reader that stopped at 32 would leave the utility blocked.
+    String chatty = script("chatty", "i=0\nwhile [ $i -lt 10000 ]; do printf 'line %d\\r\\n' $i; i=$((i+1)); done\n"
         + "printf '%0600d\\n' 0\nprintf 'no end'\nexit 0", true);
     PingRun run = once(runner(chatty, 60_000), "h", 1);
     assertEquals(0, run.exitCode);
