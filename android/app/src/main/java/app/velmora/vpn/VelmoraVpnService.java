@@ -212,9 +212,8 @@ public class VelmoraVpnService extends VpnService {
     } else {
       builder = new Notification.Builder(this).setPriority(Notification.PRIORITY_LOW);
     }
-    int icon = getApplicationInfo().icon;
     builder
-        .setSmallIcon(icon != 0 ? icon : android.R.drawable.ic_lock_lock)
+        .setSmallIcon(notificationIcon())
         .setContentTitle("Velmora")
         .setContentText("VPN 已连接")
         .setOngoing(true)
@@ -224,6 +223,19 @@ public class VelmoraVpnService extends VpnService {
       builder.setContentIntent(open);
     }
     return builder.build();
+  }
+
+  /**
+   * The app's own status-bar icon, looked up by name: these sources are also compiled without the
+   * resource step that writes the R class, and a build without the icon falls back to the
+   * launcher's, then the system's.
+   */
+  private int notificationIcon() {
+    int icon = getResources().getIdentifier("ic_notification", "drawable", getPackageName());
+    if (icon == 0) {
+      icon = getApplicationInfo().icon;
+    }
+    return icon != 0 ? icon : android.R.drawable.ic_lock_lock;
   }
 
   PendingIntent openAppIntent() {
