@@ -122,21 +122,19 @@ async function measureWindow(page: Page, cdp: CDPSession): Promise<{ cpuMsPerS: 
   return { cpuMsPerS: cpuMs / seconds, taskMsPerS: ((after.task - before.task) * 1000) / seconds, scriptMsPerS: ((after.script - before.script) * 1000) / seconds, updates };
 }
 
-/** What one text changed once a second costs on a page with nothing else on it, measured as the
- * app is: windows changing against windows still. */
-async function emptyPageFloor(browser: Browser): Promise<number> {
+/** What a once-a-second change costs on a page with nothing else on it, measured as the app is:
+ * windows changing against windows still. `tick` is the interval's body, as text. */
+async function emptyPageCost(browser: Browser, html: string, tick: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
   try {
     const page = await context.newPage();
-    await page.setContent('<div style="contain: strict; will-change: transform; width: 200px; height: 40px"><span id="figure" style="font: bold 22px sans-serif">00:00:00</span></div>');
+    await page.setContent(html);
     const cdp = await context.newCDPSession(page);
     const oneWindow = async () => (await mainThreadCpuMs(cdp, () => new Promise((resolve) => setTimeout(resolve, WINDOW_MS)))) / (WINDOW_MS / 1000);
     const changing: number[] = [];
     const still: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      await page.evaluate(
-        `{ let seconds = 0; const figure = document.getElementById('figure').firstChild; window.benchTicker = setInterval(() => { seconds++; figure.nodeValue = new Date(seconds * 1000).toISOString().slice(11, 19); }, 1000); }`,
-      );
+      await page.evaluate(`{ let seconds = 0; window.benchTicker = setInterval(() => { seconds++; ${tick} }, 1000); }`);
       changing.push(await oneWindow());
       await page.evaluate('clearInterval(window.benchTicker)');
       still.push(await oneWindow());
@@ -146,6 +144,45 @@ async function emptyPageFloor(browser: Browser): Promise<number> {
     await context.close();
   }
 }
+
+const ONE_TEXT_PAGE = '<div style="contain: strict; will-change: transform; width: 200px; height: 40px"><span id="figure" style="font: bold 22px sans-serif">00:00:00</span></div>';
+const ONE_TEXT_TICK = `document.getElementById('figure').firstChild.nodeValue = new Date(seconds * 1000).toISOString().slice(11, 19);`;
+
+/** The connected card as the browser drew it, every element with its computed style written out
+ * and placed where it was, alone on a page of the app's background: the same boxes and texts
+ * without the app, the toolkit or the bridge around them. Given as text (see `setVisible`). */
+const COPY_CARD = `(() => {
+  const card = document.querySelector('[data-testid="connection-stats"]');
+  const slot = card.parentElement;
+  const copy = (node) => {
+    const made = node.cloneNode(false);
+    if (made.nodeType !== 1) return made;
+    made.removeAttribute('class');
+    const style = getComputedStyle(node);
+    let text = '';
+    for (const property of style) if (!property.startsWith('--')) text += property + ':' + style.getPropertyValue(property) + ';';
+    made.setAttribute('style', text);
+    for (const child of node.childNodes) made.appendChild(copy(child));
+    return made;
+  };
+  const box = slot.getBoundingClientRect();
+  const placed = copy(slot);
+  placed.style.position = 'absolute';
+  placed.style.top = box.top + 'px';
+  placed.style.left = box.left + 'px';
+  placed.style.width = box.width + 'px';
+  return '<body style="margin: 0; background: ' + getComputedStyle(document.body).backgroundColor + '">' + placed.outerHTML + '</body>';
+})()`;
+
+/** Each figure of the copied card gets a new text and spoken name, as the app's update writes them. */
+const CARD_TICK = `for (const holder of document.querySelectorAll('[aria-label]')) {
+  const texts = holder.querySelectorAll('[dir=auto]');
+  const text = texts[texts.length - 1].firstChild;
+  const name = holder.getAttribute('aria-label').split(' ')[0];
+  const value = name === '已连接时长' ? new Date(seconds * 1000).toISOString().slice(11, 19) : ((seconds * 7.3) % 1000).toFixed(1) + ' KB/s';
+  text.nodeValue = text.nodeValue.replace(/[^ ]+ ?[^ ]*$/, value);
+  holder.setAttribute('aria-label', name + ' ' + value);
+}`;
 
 export async function homeTicker(figures: Figure[]): Promise<void> {
   await orNotMeasured(figures, 'home page once-a-second update', measure);
@@ -204,6 +241,7 @@ async function measure(figures: Figure[]): Promise<void> {
     // In front again, where the figures are drawn, to read what the last update showed.
     await setVisible(page, true);
     const shown = await home.connectedFigure('下载速度').getAttribute('aria-label', { timeout: 10_000 }).catch(() => null);
+    const cardPage = await page.evaluate<string>(COPY_CARD);
 
     const cpu = (windows: typeof on) => median(windows.map((w) => w.cpuMsPerS));
     const task = (windows: typeof on) => median(windows.map((w) => w.taskMsPerS));
@@ -218,10 +256,15 @@ async function measure(figures: Figure[]): Promise<void> {
       value: `${Math.max(0, task(on) - task(off)).toFixed(2)} ms per second (${task(on).toFixed(2)} vs ${task(off).toFixed(2)} ms/s; grows with the machine's load)`,
     });
     figures.push({ name: '  script time of it', value: `${Math.max(0, script(on) - script(off)).toFixed(2)} ms per second` });
-    const floor = await emptyPageFloor(browser);
+    const floor = await emptyPageCost(browser, ONE_TEXT_PAGE, ONE_TEXT_TICK);
     figures.push({
       name: '  for comparison, the same browser',
       value: `${floor.toFixed(2)} ms per second to change one text once a second on an otherwise empty page (its own layer, laid out alone): the least any visible once-a-second update costs here`,
+    });
+    const cardAlone = await emptyPageCost(browser, cardPage, CARD_TICK);
+    figures.push({
+      name: '  the card alone',
+      value: `${cardAlone.toFixed(2)} ms per second for the same card copied onto an empty page, its five figures changed by a bare timer: what drawing them costs, without the app, the toolkit or the bridge`,
     });
     figures.push({
       name: '  updates seen',
