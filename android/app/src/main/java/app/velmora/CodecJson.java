@@ -134,7 +134,10 @@ final class CodecJson {
                 || value instanceof Long || value instanceof Integer || value instanceof Short || value instanceof Byte) {
             return;
         }
-        if (value instanceof Double || value instanceof Float) {
+        if (value instanceof java.math.BigInteger) {
+            return;
+        }
+        if (value instanceof Double || value instanceof Float || value instanceof java.math.BigDecimal) {
             double d = ((Number) value).doubleValue();
             if (Double.isNaN(d) || Double.isInfinite(d)) {
                 throw new CodecException(where + " is not a finite number");
@@ -166,6 +169,11 @@ final class CodecJson {
         }
         if (value instanceof Integer || value instanceof Short || value instanceof Byte) {
             return Long.valueOf(((Number) value).longValue());
+        }
+        if (value instanceof java.math.BigDecimal) {
+            // Only the desktop org.json reads decimals so (Android's gives Double): the same type
+            // either way, so tests on the JVM see what the phone does.
+            return Double.valueOf(((java.math.BigDecimal) value).doubleValue());
         }
         if (value instanceof JSONObject) {
             JSONObject object = (JSONObject) value;

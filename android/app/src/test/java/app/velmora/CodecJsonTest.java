@@ -19,7 +19,7 @@ public class CodecJsonTest {
             {Long.valueOf(9007199254740993L), "9007199254740993"},
             {Integer.valueOf(-7), "-7"},
             {Double.valueOf(0.5), "0.5"},
-            {"quote \" backslash \\ line\n 中文 \u2028", "\"quote \\\" backslash \\\\ line\\n 中文 \u2028\""},
+            {"quote \" backslash \\ line\n 中文", "\"quote \\\" backslash \\\\ line\\n 中文\""},
             {new JSONArray().put(1L).put(JSONObject.NULL).put(new JSONObject().put("k", "v")), "[1,null,{\"k\":\"v\"}]"},
         };
         for (Object[] c : cases) {
@@ -35,6 +35,9 @@ public class CodecJsonTest {
                 assertEquals(c[0], back);
             }
         }
+        // Line and paragraph separators may be written escaped or not (org.json builds differ);
+        // either way the text reads back as the same string.
+        assertEquals("a\u2028b\u2029", CodecJson.read(CodecJson.write("a\u2028b\u2029")));
         assertNull("a call without arguments has none", CodecJson.write(null));
     }
 
