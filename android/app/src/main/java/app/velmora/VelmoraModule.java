@@ -25,7 +25,10 @@ import com.facebook.react.bridge.ReadableMap;
 import com.facebook.react.bridge.UiThreadUtil;
 import com.facebook.react.bridge.WritableArray;
 import com.facebook.react.bridge.WritableMap;
+import java.util.ArrayList;
+import java.util.HashSet;
 import java.util.List;
+import java.util.Set;
 
 /**
  * The app's native module "Velmora": each method of the TypeScript spec handed to the native piece
@@ -41,6 +44,10 @@ public final class VelmoraModule extends NativeVelmoraSpec {
     private static final String INTERNAL = "internal";
 
     private final VelmoraNative pieces;
+    /** The clients and connections this JavaScript instance made; they end with it. */
+    private final Set<Integer> httpClients = new HashSet<Integer>();
+    private final Set<Integer> tcpConnections = new HashSet<Integer>();
+    private volatile boolean alive = true;
     private final ReactValues values = new ReactValues(new ReactValues.Factory() {
         @Override
         public WritableMap map() {
@@ -59,7 +66,10 @@ public final class VelmoraModule extends NativeVelmoraSpec {
             getReactApplicationContext().runOnNativeModulesQueueThread(new Runnable() {
                 @Override
                 public void run() {
-                    emitOnChannelCall(values.channelCall(callId, channel, method, argumentsJson));
+                    // A call queued just before the module ended is answered by the detach already.
+                    if (alive) {
+                        emitOnChannelCall(values.channelCall(callId, channel, method, argumentsJson));
+                    }
                 }
             });
         }
@@ -79,10 +89,38 @@ public final class VelmoraModule extends NativeVelmoraSpec {
 
     @Override
     public void invalidate() {
-        // The JavaScript that would answer the native side's calls is gone with this module.
+        alive = false;
+        // The JavaScript that would answer the native side's calls is gone with this module, and
+        // so is every holder of its clients' and connections' ids. The core and its tunnel stay.
         pieces.appCalls().detach(emitter);
         getReactApplicationContext().removeActivityEventListener(activityResults);
+        for (Integer id : drain(httpClients)) {
+            pieces.http().closeClient(id);
+        }
+        for (Integer id : drain(tcpConnections)) {
+            pieces.tcp().close(id);
+        }
         super.invalidate();
+    }
+
+    private static List<Integer> drain(Set<Integer> ids) {
+        synchronized (ids) {
+            List<Integer> all = new ArrayList<Integer>(ids);
+            ids.clear();
+            return all;
+        }
+    }
+
+    private static void remember(Set<Integer> ids, int id) {
+        synchronized (ids) {
+            ids.add(id);
+        }
+    }
+
+    private static void forget(Set<Integer> ids, int id) {
+        synchronized (ids) {
+            ids.remove(id);
+        }
     }
 
     // ---- HTTP -------------------------------------------------------------------------------
@@ -94,6 +132,7 @@ public final class VelmoraModule extends NativeVelmoraSpec {
                     ReactValues.number(settings, "connectTimeoutMs"),
                     ReactValues.number(settings, "receiveTimeoutMs"),
                     ReactValues.bool(settings, "cookieJar"));
+            remember(httpClients, id);
             promise.resolve(id);
         } catch (ReactValues.BadValue e) {
             promise.reject(HttpEngine.BAD_REQUEST, "the client settings are not valid: " + e.getMessage());
@@ -136,6 +175,7 @@ public final class VelmoraModule extends NativeVelmoraSpec {
 
     @Override
     public void httpCloseClient(double clientId, Promise promise) {
+        forget(httpClients, (int) clientId);
         pieces.http().closeClient((int) clientId);
         promise.resolve(null);
     }
@@ -198,6 +238,12 @@ public final class VelmoraModule extends NativeVelmoraSpec {
         pieces.tcp().connect(host, (int) port, timeoutMs, new Callback<TcpConnectResult>() {
             @Override
             public void onResult(TcpConnectResult result) {
+                if (!alive) {
+                    // Made after the module ended: no one holds its id to close it.
+                    pieces.tcp().close(result.connectionId);
+                    return;
+                }
+                remember(tcpConnections, result.connectionId);
                 promise.resolve(values.connection(result.connectionId, result.connectMs));
             }
 
@@ -225,6 +271,7 @@ public final class VelmoraModule extends NativeVelmoraSpec {
 
     @Override
     public void tcpClose(double connectionId, Promise promise) {
+        forget(tcpConnections, (int) connectionId);
         pieces.tcp().close((int) connectionId);
         promise.resolve(null);
     }
@@ -327,7 +374,13 @@ public final class VelmoraModule extends NativeVelmoraSpec {
             outcome.done(Outcomes.missingPlugin(channel, method));
             return;
         }
-        pieces.corvane().invoke(method, argumentsJson, outcome);
+        try {
+            pieces.corvane().invoke(method, argumentsJson, outcome);
+        } catch (RuntimeException e) {
+            // The channel could not take the call at all (its thread is gone): the app reads the
+            // channel as unavailable.
+            promise.reject(INTERNAL, "the corvane channel did not take the call: " + e.getClass().getSimpleName());
+        }
     }
 
     @Override
