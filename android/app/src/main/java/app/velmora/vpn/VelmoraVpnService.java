@@ -12,6 +12,7 @@ import android.os.IBinder;
 import android.os.ParcelFileDescriptor;
 import android.util.Log;
 import java.io.FileDescriptor;
+import java.io.IOException;
 import java.net.Socket;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
@@ -43,12 +44,13 @@ public class VelmoraVpnService extends VpnService {
 
   /** Builds the interface; tests put in one of their own, since only a phone can establish. */
   interface Establisher {
-    ParcelFileDescriptor establish(VelmoraVpnService service, TunSettings settings) throws TunConfigException;
+    /** Answers null when the system gives no interface. */
+    TunInterface establish(VelmoraVpnService service, TunSettings settings) throws TunConfigException;
   }
 
   static final Establisher SYSTEM_ESTABLISHER = new Establisher() {
     @Override
-    public ParcelFileDescriptor establish(VelmoraVpnService service, TunSettings settings)
+    public TunInterface establish(VelmoraVpnService service, TunSettings settings)
         throws TunConfigException {
       try {
         VpnService.Builder builder = service.new Builder();
@@ -57,7 +59,21 @@ public class VelmoraVpnService extends VpnService {
         if (configure != null) {
           builder.setConfigureIntent(configure);
         }
-        return builder.establish();
+        final ParcelFileDescriptor established = builder.establish();
+        if (established == null) {
+          return null;
+        }
+        return new TunInterface() {
+          @Override
+          public FileDescriptor descriptor() {
+            return established.getFileDescriptor();
+          }
+
+          @Override
+          public void close() throws IOException {
+            established.close();
+          }
+        };
       } catch (IllegalStateException e) {
         throw new TunConfigException("the system refused the tunnel's settings", e);
       } catch (IllegalArgumentException e) {
@@ -118,7 +134,7 @@ public class VelmoraVpnService extends VpnService {
    * interface, which the system puts in the old one's place.
    */
   void openTunnel(String socketPath) throws TunConfigException, HandOffException {
-    ParcelFileDescriptor iface = establisher.establish(this, TunSettings.forPackage(getPackageName()));
+    TunInterface iface = establisher.establish(this, TunSettings.forPackage(getPackageName()));
     if (iface == null) {
       // establish() answers null when the app is not (or no longer) the prepared VPN app.
       throw new TunConfigException("the system gave no tunnel interface: the VPN consent is missing", null);
@@ -126,7 +142,7 @@ public class VelmoraVpnService extends VpnService {
     DescriptorHandOff<FileDescriptor> handOff =
         new DescriptorHandOff<FileDescriptor>(sockets, ACK_TIMEOUT_MILLIS, log);
     try {
-      handOff.handOff(socketPath, iface.getFileDescriptor());
+      handOff.handOff(socketPath, iface.descriptor());
     } catch (HandOffException e) {
       closeQuietly(iface);
       throw e;
@@ -246,10 +262,10 @@ public class VelmoraVpnService extends VpnService {
     return PendingIntent.getActivity(this, 0, launch, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
   }
 
-  private void closeQuietly(ParcelFileDescriptor iface) {
+  private void closeQuietly(TunInterface iface) {
     try {
       iface.close();
-    } catch (java.io.IOException e) {
+    } catch (IOException e) {
       log.line("closing the tunnel interface failed: " + e.getClass().getSimpleName());
     }
   }

@@ -11,7 +11,6 @@ import static org.robolectric.Shadows.shadowOf;
 import android.app.Application;
 import android.content.ComponentName;
 import android.content.Intent;
-import android.os.ParcelFileDescriptor;
 import app.velmora.channel.TunnelException;
 import java.io.File;
 import java.io.FileDescriptor;
@@ -43,7 +42,7 @@ public class ServiceTunnelTest {
   private Application app;
   private VelmoraVpnService service;
   private VelmoraVpnServiceTest.ScriptedSocket socket;
-  private final List<ParcelFileDescriptor> established = new ArrayList<ParcelFileDescriptor>();
+  private final List<RecordedInterface> established = new ArrayList<RecordedInterface>();
   private final List<String> stops = new ArrayList<String>();
   private File ifaceFile;
   private ServiceTunnel tunnel;
@@ -59,11 +58,11 @@ public class ServiceTunnelTest {
     socket = new VelmoraVpnServiceTest.ScriptedSocket();
     service.establisher = new VelmoraVpnService.Establisher() {
       @Override
-      public ParcelFileDescriptor establish(VelmoraVpnService s, TunSettings settings) {
+      public TunInterface establish(VelmoraVpnService s, TunSettings settings) {
         try {
-          ParcelFileDescriptor pfd = ParcelFileDescriptor.open(ifaceFile, ParcelFileDescriptor.MODE_READ_WRITE);
-          established.add(pfd);
-          return pfd;
+          RecordedInterface iface = new RecordedInterface(ifaceFile);
+          established.add(iface);
+          return iface;
         } catch (IOException e) {
           throw new AssertionError(e);
         }
@@ -134,7 +133,7 @@ public class ServiceTunnelTest {
 
     tunnel.close();
     assertFalse(tunnel.isUp());
-    assertFalse(established.get(0).getFileDescriptor().valid());
+    assertEquals(1, established.get(0).closes());
     assertEquals(1, shadowOf(app).getUnboundServiceConnections().size());
     tunnel.close();
     assertEquals("a second close finds nothing to undo", 1, shadowOf(app).getUnboundServiceConnections().size());
@@ -168,7 +167,7 @@ public class ServiceTunnelTest {
     assertNotNull(e);
     assertTrue(e.getMessage(), e.getMessage().endsWith("the descriptor is not a TUN device"));
     assertFalse(tunnel.isUp());
-    assertFalse(established.get(0).getFileDescriptor().valid());
+    assertEquals(1, established.get(0).closes());
     assertEquals(1, shadowOf(app).getUnboundServiceConnections().size());
     assertTrue(shadowOf(service).isStoppedBySelf());
     assertTrue(stops.isEmpty());

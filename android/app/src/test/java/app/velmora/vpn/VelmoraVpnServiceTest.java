@@ -15,7 +15,6 @@ import android.app.NotificationManager;
 import android.content.Context;
 import android.content.Intent;
 import android.net.VpnService;
-import android.os.ParcelFileDescriptor;
 import java.io.File;
 import java.io.FileDescriptor;
 import java.io.IOException;
@@ -46,7 +45,7 @@ public class VelmoraVpnServiceTest {
   private ServiceController<VelmoraVpnService> controller;
   private VelmoraVpnService service;
   private File ifaceFile;
-  private final List<ParcelFileDescriptor> established = new ArrayList<ParcelFileDescriptor>();
+  private final List<RecordedInterface> established = new ArrayList<RecordedInterface>();
   private final List<String> stops = new ArrayList<String>();
   private final ScriptedSocket socket = new ScriptedSocket();
 
@@ -96,11 +95,11 @@ public class VelmoraVpnServiceTest {
     service = controller.create().get();
     service.establisher = new VelmoraVpnService.Establisher() {
       @Override
-      public ParcelFileDescriptor establish(VelmoraVpnService s, TunSettings settings) {
+      public TunInterface establish(VelmoraVpnService s, TunSettings settings) {
         try {
-          ParcelFileDescriptor pfd = ParcelFileDescriptor.open(ifaceFile, ParcelFileDescriptor.MODE_READ_WRITE);
-          established.add(pfd);
-          return pfd;
+          RecordedInterface iface = new RecordedInterface(ifaceFile);
+          established.add(iface);
+          return iface;
         } catch (IOException e) {
           throw new AssertionError(e);
         }
@@ -125,21 +124,17 @@ public class VelmoraVpnServiceTest {
     ifaceFile.delete();
   }
 
-  private static boolean isOpen(ParcelFileDescriptor pfd) {
-    return pfd.getFileDescriptor().valid();
-  }
-
   @Test
   public void anOpenTunnelHandsTheEstablishedDescriptorOverAndShowsTheNotification() throws Exception {
     service.openTunnel("/data/user/0/app.velmora/files/tun.sock");
 
     assertEquals(1, established.size());
     assertSame("the core got the very descriptor the system established",
-        established.get(0).getFileDescriptor(), socket.received.get(0));
+        established.get(0).descriptor(), socket.received.get(0));
     assertEquals("/data/user/0/app.velmora/files/tun.sock", socket.connectedTo.get(0));
     assertTrue(socket.closed);
     assertTrue(service.isTunnelUp());
-    assertTrue("the service keeps its own copy while the tunnel runs", isOpen(established.get(0)));
+    assertTrue("the service keeps its own copy while the tunnel runs", established.get(0).isOpen());
 
     assertEquals(VelmoraVpnService.FOREGROUND_TYPE_SYSTEM_EXEMPTED, service.getForegroundServiceType());
     assertEquals(VelmoraVpnService.NOTIFICATION_ID, shadowOf(service).getLastForegroundNotificationId());
@@ -160,12 +155,13 @@ public class VelmoraVpnServiceTest {
     service.openTunnel("/tmp/tun.sock");
     service.onRevoke();
 
-    assertFalse(isOpen(established.get(0)));
+    assertEquals(1, established.get(0).closes());
     assertFalse(service.isTunnelUp());
     assertTrue(shadowOf(service).isStoppedBySelf());
     assertTrue(shadowOf(service).isForegroundStopped());
     controller.destroy();
     assertTrue(service.isDestroyed());
+    assertEquals("released once, though two callbacks announced the end", 1, established.get(0).closes());
     List<String> expected = new ArrayList<String>();
     expected.add(VelmoraVpnService.REASON_REVOKED);
     assertEquals(expected, stops);
@@ -178,7 +174,7 @@ public class VelmoraVpnServiceTest {
     service.closeTunnel();
     controller.destroy();
 
-    assertFalse(isOpen(established.get(0)));
+    assertEquals(1, established.get(0).closes());
     assertTrue(shadowOf(service).isStoppedBySelf());
     assertTrue(stops.isEmpty());
   }
@@ -188,7 +184,7 @@ public class VelmoraVpnServiceTest {
     service.openTunnel("/tmp/tun.sock");
     controller.destroy();
 
-    assertFalse(isOpen(established.get(0)));
+    assertEquals(1, established.get(0).closes());
     List<String> expected = new ArrayList<String>();
     expected.add(VelmoraVpnService.REASON_ENDED);
     assertEquals(expected, stops);
@@ -203,7 +199,7 @@ public class VelmoraVpnServiceTest {
     } catch (HandOffException e) {
       assertTrue(e.getMessage(), e.getMessage().endsWith("the descriptor is not a TUN device"));
     }
-    assertFalse(isOpen(established.get(0)));
+    assertEquals(1, established.get(0).closes());
     assertFalse(service.isTunnelUp());
     assertNull("no notification for a tunnel that never came up", shadowOf(service).getLastForegroundNotification());
     controller.destroy();
@@ -214,7 +210,7 @@ public class VelmoraVpnServiceTest {
   public void noInterfaceFromTheSystemMeansNoConsent() {
     service.establisher = new VelmoraVpnService.Establisher() {
       @Override
-      public ParcelFileDescriptor establish(VelmoraVpnService s, TunSettings settings) {
+      public TunInterface establish(VelmoraVpnService s, TunSettings settings) {
         return null;
       }
     };
@@ -235,10 +231,10 @@ public class VelmoraVpnServiceTest {
     service.openTunnel("/tmp/tun.sock");
 
     assertEquals(2, socket.received.size());
-    assertFalse(isOpen(established.get(0)));
-    assertTrue(isOpen(established.get(1)));
+    assertEquals(1, established.get(0).closes());
+    assertTrue(established.get(1).isOpen());
     service.closeTunnel();
-    assertFalse(isOpen(established.get(1)));
+    assertEquals(1, established.get(1).closes());
     assertTrue(stops.isEmpty());
   }
 
