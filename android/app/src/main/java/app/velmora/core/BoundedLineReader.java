@@ -13,6 +13,8 @@ import java.nio.charset.Charset;
 public final class BoundedLineReader {
     /** Thrown once a line grows past the bound of a reader that does not cut lines. */
     public static final class LineTooLongException extends IOException {
+        private static final long serialVersionUID = 1L;
+
         LineTooLongException(int maxBytes) {
             super("a line longer than " + maxBytes + " bytes");
         }

@@ -5,6 +5,8 @@ package app.velmora.core;
  * only, never values: the line may hold a converted profile, whose proxies carry their keys.
  */
 public final class CoreProtocolException extends Exception {
+    private static final long serialVersionUID = 1L;
+
     public CoreProtocolException(String message) {
         super(message);
     }
