@@ -273,8 +273,12 @@ public final class HttpEngine {
       throw new NetException(BAD_REQUEST, "the method is neither GET nor POST");
     }
     Phase phase = new Phase();
-    Request request = new Request.Builder().url(url).headers(headers.build()).method(spec.method, body).tag(Phase.class, phase).build();
-    return new Prepared(request, url, base64, limit, phase);
+    try {
+      Request request = new Request.Builder().url(url).headers(headers.build()).method(spec.method, body).tag(Phase.class, phase).build();
+      return new Prepared(request, url, base64, limit, phase);
+    } catch (IllegalArgumentException e) {
+      throw new NetException(BAD_REQUEST, "the request cannot be sent as given");
+    }
   }
 
   // ---- Reading the answer ---------------------------------------------------------------------

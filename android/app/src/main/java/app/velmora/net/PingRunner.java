@@ -150,6 +150,16 @@ public final class PingRunner {
   }
 
   private Outcome runOnce(String host, double timeoutSeconds, double intervalSeconds, int ttl) {
+    try {
+      return startAndWait(host, timeoutSeconds, intervalSeconds, ttl);
+    } catch (RuntimeException e) {
+      // A run that reports nothing would leave its whole batch waiting; it reports this instead.
+      return Outcome.of(new PingRun(Collections.<String>emptyList(), -1, "could not run the ping utility: " + e));
+    }
+  }
+
+  private Outcome startAndWait(String host, double timeoutSeconds, double intervalSeconds, int ttl) {
+    if (host == null) return Outcome.of(new PingRun(Collections.<String>emptyList(), -1, "no host"));
     List<String> command = Arrays.asList(utility, "-n", "-O", "-c", "1", "-W", number(timeoutSeconds), "-i", number(intervalSeconds), "-t",
         String.valueOf(ttl), "--", host);
     final Process process;

@@ -90,15 +90,16 @@ public final class TcpProber {
 
   /** Connects and keeps the connection open under the id it answers. Fails with "timeout",
    * "refused", "unresolved", "unreachable", "reset" or "other". */
-  public void connect(final String host, final int port, final double timeoutMs, final Callback<TcpConnectResult> callback) {
-    submit(callback, new Runnable() {
+  public void connect(final String host, final int port, final double timeoutMs, Callback<TcpConnectResult> callback) {
+    final Once<TcpConnectResult> once = new Once<TcpConnectResult>(callback);
+    submit(once, new Runnable() {
       @Override
       public void run() {
         Connected connected;
         try {
           connected = open(host, port, timeoutMs);
         } catch (NetException e) {
-          callback.onFailure(e.getCode(), e.getMessage());
+          once.fail(e.getCode(), e.getMessage());
           return;
         }
         int id;
@@ -112,9 +113,9 @@ public final class TcpProber {
         }
         if (id == 0) {
           closeQuietly(connected.socket);
-          callback.onFailure(OTHER, "the prober was shut down");
+          once.fail(OTHER, "the prober was shut down");
         } else {
-          callback.onResult(new TcpConnectResult(id, connected.connectMs));
+          once.ok(new TcpConnectResult(id, connected.connectMs));
         }
       }
     });
@@ -122,19 +123,20 @@ public final class TcpProber {
 
   /** Connects as {@link #connect} does, closes at once (a FIN, not a reset, and no wait for the
    * peer's side of the close) and answers the connect's duration in milliseconds. */
-  public void probe(final String host, final int port, final double timeoutMs, final Callback<Double> callback) {
-    submit(callback, new Runnable() {
+  public void probe(final String host, final int port, final double timeoutMs, Callback<Double> callback) {
+    final Once<Double> once = new Once<Double>(callback);
+    submit(once, new Runnable() {
       @Override
       public void run() {
         Connected connected;
         try {
           connected = open(host, port, timeoutMs);
         } catch (NetException e) {
-          callback.onFailure(e.getCode(), e.getMessage());
+          once.fail(e.getCode(), e.getMessage());
           return;
         }
         closeQuietly(connected.socket);
-        callback.onResult(connected.connectMs);
+        once.ok(connected.connectMs);
       }
     });
   }
@@ -161,11 +163,21 @@ public final class TcpProber {
     lookups.shutdown();
   }
 
-  private void submit(Callback<?> callback, Runnable work) {
+  private void submit(final Once<?> once, final Runnable work) {
     try {
-      connects.execute(work);
+      connects.execute(new Runnable() {
+        @Override
+        public void run() {
+          try {
+            work.run();
+          } catch (RuntimeException e) {
+            // Whatever went wrong, the caller hears of it rather than waiting for ever.
+            once.fail(OTHER, "the connect failed: " + e);
+          }
+        }
+      });
     } catch (RejectedExecutionException e) {
-      callback.onFailure(OTHER, "the prober was shut down");
+      once.fail(OTHER, "the prober was shut down");
     }
   }
 
