@@ -12,11 +12,13 @@ import (
 	"fmt"
 	"net"
 	"strconv"
+	"strings"
 	"sync"
 	"sync/atomic"
 	"time"
 
 	"github.com/metacubex/mihomo/adapter/outboundgroup"
+	"github.com/metacubex/mihomo/component/resolver"
 	C "github.com/metacubex/mihomo/constant"
 	"github.com/metacubex/mihomo/dns"
 	"github.com/metacubex/mihomo/hub/executor"
@@ -42,9 +44,11 @@ type Options struct {
 	Log func(line string)
 	// Stopped is told when the core stops running on its own (its TUN device went away).
 	Stopped func(reason string)
-	// DNS, when not empty, are the network's DNS servers ("address:port", see NameServer): the
-	// core looks up every name of its own with them.
-	DNS []string
+	// NetworkDNS makes the core look up every name of its own with the network's DNS servers,
+	// DNS at first ("address:port", see NameServer) and those SetDNS gives later, instead of the
+	// system's resolver configuration, which a phone does not have.
+	NetworkDNS bool
+	DNS        []string
 }
 
 // Configuration is what "applyConfig" carries.
@@ -102,6 +106,8 @@ type Core struct {
 
 	logs   *logRouter
 	closed bool
+	// dns is the forwarder to the network's DNS servers, nil when the system's resolver is used.
+	dns *forwarder
 }
 
 var oneCore atomic.Bool
@@ -140,14 +146,20 @@ func newCore(opts Options) (*Core, error) {
 		}
 		opts.Tun = &tun
 	}
-	if len(opts.DNS) > 0 {
-		useNameServers(opts.DNS)
-	}
 	c := &Core{opts: opts, box: box, log: opts.Log}
+	if opts.NetworkDNS {
+		if c.dns, err = startForwarder(opts.DNS); err != nil {
+			return nil, fmt.Errorf("the DNS forwarder: %w", err)
+		}
+		useForwarder(c.dns.address)
+	}
 	c.logs = routeCoreLogs(opts.Log)
 	h, err := newHome(opts.Home)
 	if err != nil {
 		c.logs.close()
+		if c.dns != nil {
+			c.dns.close()
+		}
 		return nil, fmt.Errorf("the core's home: %w", err)
 	}
 	c.home = h
@@ -164,6 +176,9 @@ func (c *Core) Close() {
 	c.stopLocked("")
 	c.closed = true
 	c.logs.close()
+	if c.dns != nil {
+		c.dns.close()
+	}
 	oneCore.Store(false)
 }
 
@@ -404,6 +419,26 @@ func (c *Core) takeDown(p *profile) {
 	closeProviders(p.cfg)
 }
 
+// SetDNS replaces the network's DNS servers (as the phone moves to another network); false when
+// the core uses the system's resolver instead. Answers looked up with the old servers are
+// forgotten.
+func (c *Core) SetDNS(servers []string) bool {
+	c.state.Lock()
+	defer c.state.Unlock()
+	if c.dns == nil {
+		return false
+	}
+	c.dns.set(servers)
+	// Cleared before the answer, not beside it as the Clash core's own ClearCache does: the next
+	// look-up must ask the new servers.
+	if r := resolver.DefaultResolver; r != nil {
+		r.ClearCache()
+	}
+	resolver.SystemResolver.ClearCache()
+	c.log("DNS servers of the network: " + strings.Join(servers, ", "))
+	return true
+}
+
 // SetModel switches the running core's routing mode: "rule" or "global".
 func (c *Core) SetModel(model string) bool {
 	c.state.Lock()
@@ -528,7 +563,11 @@ func (c *Core) profileAt(path string) (*profile, error) {
 		current := c.running.mode
 		mode = &current
 	}
-	p, err := parseProfile(path, key, c.opts.Tun, c.opts.DNS, mode)
+	var nameServers []string
+	if c.dns != nil {
+		nameServers = []string{c.dns.address}
+	}
+	p, err := parseProfile(path, key, c.opts.Tun, nameServers, mode)
 	if err != nil {
 		return nil, err
 	}

@@ -7,18 +7,22 @@ import (
 	"net/netip"
 	"slices"
 	"strings"
+	"sync/atomic"
+	"time"
 
 	"github.com/metacubex/mihomo/common/orderedmap"
 	"github.com/metacubex/mihomo/common/utils"
 	"github.com/metacubex/mihomo/component/resolver"
 	"github.com/metacubex/mihomo/config"
 	"github.com/metacubex/mihomo/dns"
+	mdns "github.com/miekg/dns"
 )
 
 // On a phone the core has no /etc/resolv.conf: Go's own resolver would then ask 127.0.0.1:53 and
 // the Clash core's "system" resolver public servers the network may block. The platform tells
-// the core its network's DNS servers instead, and every name the core looks up for itself goes
-// to them.
+// the core its network's DNS servers instead, and may tell it again when the phone changes
+// networks. Every name the core looks up for itself goes to the core's own forwarder on loopback,
+// which asks the servers of the moment: profiles parsed once keep working after a change.
 
 // NameServer is a DNS server as the command line gives it (an IP address, or an address and a
 // port) in the form "address:port".
@@ -33,93 +37,105 @@ func NameServer(text string) (string, error) {
 	return netip.AddrPortFrom(addrPort.Addr().Unmap(), addrPort.Port()).String(), nil
 }
 
-// useNameServers points the process's resolvers at servers: Go's (which the core's own code
+// forwarder is the core's DNS server on loopback. It sends each query to every one of the
+// network's servers at once and answers with the first reply, so that a dead one (an IPv6
+// server on an IPv4 network, say) costs nothing; with no servers it answers each query with a
+// failure.
+type forwarder struct {
+	address string
+	servers atomic.Pointer[[]string]
+	udp     *mdns.Server
+	tcp     *mdns.Server
+}
+
+// forwardTimeout bounds one query to the network's servers.
+const forwardTimeout = 5 * time.Second
+
+func startForwarder(servers []string) (*forwarder, error) {
+	packet, err := net.ListenPacket("udp", net.JoinHostPort(loopback, "0"))
+	if err != nil {
+		return nil, err
+	}
+	// The TCP side, for answers too long for UDP, shares the port.
+	address := packet.LocalAddr().String()
+	stream, err := net.Listen("tcp", address)
+	if err != nil {
+		_ = packet.Close()
+		return nil, err
+	}
+	f := &forwarder{address: address}
+	f.set(servers)
+	f.udp = &mdns.Server{PacketConn: packet, Handler: mdns.HandlerFunc(f.serve)}
+	f.tcp = &mdns.Server{Listener: stream, Handler: mdns.HandlerFunc(f.serve)}
+	for _, server := range []*mdns.Server{f.udp, f.tcp} {
+		started := make(chan struct{})
+		server.NotifyStartedFunc = func() { close(started) }
+		go func() { _ = server.ActivateAndServe() }()
+		<-started
+	}
+	return f, nil
+}
+
+func (f *forwarder) set(servers []string) {
+	list := slices.Clone(servers)
+	f.servers.Store(&list)
+}
+
+func (f *forwarder) close() {
+	_ = f.udp.Shutdown()
+	_ = f.tcp.Shutdown()
+}
+
+func (f *forwarder) serve(w mdns.ResponseWriter, query *mdns.Msg) {
+	network := "udp"
+	if _, ok := w.LocalAddr().(*net.TCPAddr); ok {
+		network = "tcp"
+	}
+	servers := *f.servers.Load()
+	ctx, cancel := context.WithTimeout(context.Background(), forwardTimeout)
+	defer cancel()
+	replies := make(chan *mdns.Msg, len(servers))
+	for _, server := range servers {
+		go func() {
+			client := &mdns.Client{Net: network, Timeout: forwardTimeout}
+			reply, _, err := client.ExchangeContext(ctx, query, server)
+			if err != nil {
+				reply = nil
+			}
+			replies <- reply
+		}()
+	}
+	for range servers {
+		if reply := <-replies; reply != nil {
+			_ = w.WriteMsg(reply)
+			return
+		}
+	}
+	failure := new(mdns.Msg)
+	failure.SetRcode(query, mdns.RcodeServerFailure)
+	_ = w.WriteMsg(failure)
+}
+
+// useForwarder points the process's resolvers at the forwarder: Go's (which the core's own code
 // uses), and the Clash core's system resolver, which it falls back to when a profile turns its
 // DNS off and with which it looks up proxy servers' host names then.
-func useNameServers(servers []string) {
-	net.DefaultResolver = goResolver(servers)
-	nameServers := make([]dns.NameServer, len(servers))
-	for i, server := range servers {
-		nameServers[i] = dns.NameServer{Addr: server}
-	}
-	resolver.SystemResolver = dns.NewResolver(dns.Config{Main: nameServers})
-}
-
-// goResolver is Go's resolver asking servers. Over UDP each query goes to every server and the
-// first answer counts, so that one dead server (an IPv6 one on an IPv4 network, say) costs
-// nothing; over TCP (for an answer too long for UDP) the servers are tried in turn.
-func goResolver(servers []string) *net.Resolver {
-	addrs := make([]*net.UDPAddr, len(servers))
-	for i, server := range servers {
-		addrs[i] = net.UDPAddrFromAddrPort(netip.MustParseAddrPort(server))
-	}
-	return &net.Resolver{
+func useForwarder(address string) {
+	net.DefaultResolver = &net.Resolver{
 		PreferGo: true,
 		Dial: func(ctx context.Context, network, _ string) (net.Conn, error) {
-			if strings.HasPrefix(network, "udp") {
-				conn, err := net.ListenUDP("udp", nil)
-				if err != nil {
-					return nil, err
-				}
-				return &everyServer{UDPConn: conn, servers: addrs}, nil
-			}
 			var dialer net.Dialer
-			var lastErr error
-			for _, server := range servers {
-				conn, err := dialer.DialContext(ctx, network, server)
-				if err == nil {
-					return conn, nil
-				}
-				lastErr = err
-			}
-			return nil, lastErr
+			return dialer.DialContext(ctx, network, address)
 		},
 	}
+	resolver.SystemResolver = dns.NewResolver(dns.Config{Main: []dns.NameServer{{Addr: address}}})
 }
 
-// everyServer is a UDP socket that sends what is written to every server and reads the answers
-// of those servers only. Go's resolver matches an answer to its query by ID and question.
-type everyServer struct {
-	*net.UDPConn
-	servers []*net.UDPAddr
-}
-
-func (c *everyServer) Write(b []byte) (int, error) {
-	var lastErr error
-	sent := false
-	for _, server := range c.servers {
-		if _, err := c.WriteToUDP(b, server); err != nil {
-			lastErr = err
-			continue
-		}
-		sent = true
-	}
-	if !sent {
-		return 0, lastErr
-	}
-	return len(b), nil
-}
-
-func (c *everyServer) Read(b []byte) (int, error) {
-	for {
-		n, from, err := c.ReadFromUDPAddrPort(b)
-		if err != nil {
-			return n, err
-		}
-		from = netip.AddrPortFrom(from.Addr().Unmap(), from.Port())
-		for _, server := range c.servers {
-			if server.AddrPort() == from {
-				return n, nil
-			}
-		}
-	}
-}
-
-// dnsSettings fits a profile's DNS section to the device. With servers given, its "system"
-// name servers and the Clash core's built-in bootstrap servers become the network's. With TUN, a
-// profile that turns DNS off would leave the device without names: its TUN answers every query
-// to port 53, and with DNS off it answers each with a failure. The core then resolves those
-// queries with the network's servers ("system" when none are given).
+// dnsSettings fits a profile's DNS section to the device. With the network's servers known (at
+// servers, the forwarder's address), its "system" name servers and the Clash core's built-in
+// bootstrap servers become the network's. With TUN, a profile that turns DNS off would leave the
+// device without names: its TUN answers every query to port 53, and with DNS off it answers each
+// with a failure. The core then resolves those queries with the network's servers ("system"
+// when they are not known).
 func dnsSettings(raw *config.RawDNS, tun bool, servers []string) {
 	network := make([]string, len(servers))
 	for i, server := range servers {

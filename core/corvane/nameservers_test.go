@@ -8,6 +8,7 @@ import (
 	"time"
 
 	"github.com/metacubex/mihomo/config"
+	mdns "github.com/miekg/dns"
 	"gopkg.in/yaml.v3"
 
 	"velmora/core/internal/peers"
@@ -109,7 +110,7 @@ func TestProfilesDNSIsFittedToTheNetwork(t *testing.T) {
 	}
 }
 
-func TestGoLooksNamesUpWithTheNetworksServers(t *testing.T) {
+func TestTheForwarderAsksTheNetworksServersOfTheMoment(t *testing.T) {
 	live := peers.StartDNS(t, map[string]string{"demo.velmora.test": "10.9.8.7"})
 	// A server that never answers, listed first: every query goes to each server, so it costs
 	// nothing.
@@ -118,14 +119,35 @@ func TestGoLooksNamesUpWithTheNetworksServers(t *testing.T) {
 		t.Fatal(err)
 	}
 	defer silent.Close()
-	r := goResolver([]string{silent.LocalAddr().String(), live})
-	ctx, cancel := context.WithTimeout(context.Background(), 30*time.Second)
+	f, err := startForwarder([]string{silent.LocalAddr().String(), live})
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer f.close()
+	ctx, cancel := context.WithTimeout(context.Background(), 60*time.Second)
 	defer cancel()
-	addrs, err := r.LookupHost(ctx, "demo.velmora.test")
-	if err != nil || !slices.Equal(addrs, []string{"10.9.8.7"}) {
+	r := peers.ResolverAt(f.address)
+	lookup := func() ([]string, error) { return r.LookupHost(ctx, "demo.velmora.test") }
+	if addrs, err := lookup(); err != nil || !slices.Equal(addrs, []string{"10.9.8.7"}) {
 		t.Fatalf("LookupHost: %v, %v", addrs, err)
 	}
 	if _, err := r.LookupHost(ctx, "elsewhere.velmora.test"); err == nil {
 		t.Fatal("a name the servers do not know resolved")
+	}
+	// Over TCP, as for an answer too long for UDP.
+	query := new(mdns.Msg)
+	query.SetQuestion("demo.velmora.test.", mdns.TypeA)
+	reply, _, err := (&mdns.Client{Net: "tcp", Timeout: 30 * time.Second}).ExchangeContext(ctx, query, f.address)
+	if err != nil || len(reply.Answer) != 1 || reply.Answer[0].(*mdns.A).A.String() != "10.9.8.7" {
+		t.Fatalf("over TCP: %v, %v", reply, err)
+	}
+	// The phone between networks: no servers, then new ones.
+	f.set(nil)
+	if addrs, err := lookup(); err == nil {
+		t.Fatalf("resolved with no servers: %v", addrs)
+	}
+	f.set([]string{live})
+	if addrs, err := lookup(); err != nil || !slices.Equal(addrs, []string{"10.9.8.7"}) {
+		t.Fatalf("LookupHost after the change: %v, %v", addrs, err)
 	}
 }

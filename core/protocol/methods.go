@@ -104,6 +104,31 @@ func Methods(core *corvane.Core) map[string]Method {
 			t := core.Traffic()
 			return map[string]any{"upTotal": t.UpTotal, "downTotal": t.DownTotal, "up": t.Up, "down": t.Down}, nil
 		}},
+		// Not a channel method: the phone's native side sends it when its network's DNS servers
+		// change.
+		"setDnsServers": {State: true, Call: func(args any, present bool) (any, error) {
+			m, ok := args.(map[string]any)
+			if !ok {
+				return nil, badArgs("setDnsServers takes a map, not %s", corvane.KindOf(args, args != nil))
+			}
+			list, ok := m["servers"].([]any)
+			if !ok {
+				return nil, badArgs("setDnsServers: %q is %s, not a list", "servers", corvane.KindOf(m["servers"], hasKey(m, "servers")))
+			}
+			servers := make([]string, 0, len(list))
+			for _, item := range list {
+				text, ok := item.(string)
+				if !ok {
+					return nil, badArgs("setDnsServers: a server is %s, not a string", corvane.KindOf(item, true))
+				}
+				server, err := corvane.NameServer(text)
+				if err != nil {
+					return nil, badArgs("setDnsServers: %v", err)
+				}
+				servers = append(servers, server)
+			}
+			return core.SetDNS(servers), nil
+		}},
 		"getConnectionCount": {Call: func(args any, present bool) (any, error) {
 			if err := noArguments("getConnectionCount", args); err != nil {
 				return nil, err
@@ -111,6 +136,11 @@ func Methods(core *corvane.Core) map[string]Method {
 			return core.ConnectionCount(), nil
 		}},
 	}
+}
+
+func hasKey(m map[string]any, key string) bool {
+	_, ok := m[key]
+	return ok
 }
 
 // noArguments: a call the contract gives no arguments. The codec's null counts as none.

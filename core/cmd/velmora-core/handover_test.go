@@ -57,7 +57,7 @@ func serveDNS(address, records string) int {
 			table[name] = ip
 		}
 	}
-	if _, err := peers.ServeDNS(address, table); err != nil {
+	if _, _, err := peers.ServeDNS(address, table); err != nil {
 		fmt.Fprintln(os.Stderr, err)
 		return 1
 	}
@@ -204,6 +204,32 @@ func TestProxyServersResolveWithTheNetworksDNSServers(t *testing.T) {
 	}
 	if got := peers.Get(t, client, address); got != "127.0.0.3" {
 		t.Fatalf("with the system's name servers the target saw %s", got)
+	}
+
+	// The phone moves to a network whose server does not know the proxy server, and back.
+	unknowing := peers.StartDNS(t, map[string]string{})
+	for _, step := range []struct {
+		servers []any
+		reached bool
+	}{{[]any{unknowing}, false}, {[]any{unknowing, dns}, true}} {
+		if ok := c.result(t, "setDnsServers", map[string]any{"servers": step.servers}); ok != true {
+			t.Fatalf("setDnsServers %v: %v", step.servers, ok)
+		}
+		resp, err := client.Get(address)
+		if err == nil {
+			resp.Body.Close()
+		}
+		if reached := err == nil && resp.StatusCode == 200; reached != step.reached {
+			t.Fatalf("with the servers %v the target was reached: %v (%v)", step.servers, reached, err)
+		}
+	}
+	for _, bad := range []any{nil, map[string]any{"servers": "10.0.0.1"}, map[string]any{"servers": []any{"dns.google"}}, map[string]any{"servers": []any{7}}} {
+		if e, _ := c.call(t, "setDnsServers", bad)["error"].(map[string]any); e == nil || e["code"] != "bad_args" {
+			t.Errorf("setDnsServers %v: %v", bad, e)
+		}
+	}
+	if !strings.Contains(c.console(), "DNS servers of the network: "+unknowing+", "+dns) {
+		t.Errorf("the console:\n%s", c.console())
 	}
 }
 

@@ -77,7 +77,10 @@ func run(args []string) int {
 		Home:     home,
 		Log:      out.Log,
 		Stopped:  out.Stopped,
-		DNS:      nameServers,
+		// A phone has no resolver configuration of its own: with a TUN device handed over, the
+		// network's servers come from the platform even when it has none to give at first.
+		NetworkDNS: len(nameServers) > 0 || *tunSocket != "",
+		DNS:        nameServers,
 	}
 	if *tun || *tunFD != 0 || *tunSocket != "" {
 		options.Tun = &corvane.TunOptions{Device: *tunDevice, FileDescriptor: *tunFD}

@@ -289,11 +289,16 @@ func TestTheCommandRunsTheCoreOverTheProtocol(t *testing.T) {
 		{"setModel", []any{"global"}},
 		{"startClash", map[string]any{}},
 		{"getTraffic", "now"},
+		{"setDnsServers", map[string]any{"servers": []any{"dns.google"}}},
 	} {
 		answer := c.call(t, bad.method, bad.args)
 		if e, _ := answer["error"].(map[string]any); e == nil || e["code"] != "bad_args" {
 			t.Errorf("%s %v: %v", bad.method, bad.args, answer)
 		}
+	}
+	// Without --dns the core uses the system's resolver and has no network servers to replace.
+	if ok := c.result(t, "setDnsServers", map[string]any{"servers": []any{"10.0.0.1"}}); ok != false {
+		t.Errorf("setDnsServers without --dns: %v", ok)
 	}
 	if e, _ := c.call(t, "flyToTheMoon", nil)["error"].(map[string]any); e == nil || e["code"] != "unknown_method" {
 		t.Errorf("an unknown method: %v", e)

@@ -14,12 +14,18 @@ import (
 	"golang.org/x/sys/unix"
 )
 
-// ServeDNS answers A queries for the names in records (name → IPv4 address) on UDP at address,
-// with NXDOMAIN for any other name, until the server is shut down.
-func ServeDNS(address string, records map[string]string) (*dns.Server, error) {
-	conn, err := net.ListenPacket("udp", address)
+// ServeDNS answers A queries for the names in records (name → IPv4 address) on UDP and TCP at
+// address, with NXDOMAIN for any other name. It answers the address it serves at and a function
+// that stops it.
+func ServeDNS(address string, records map[string]string) (string, func(), error) {
+	packet, err := net.ListenPacket("udp", address)
 	if err != nil {
-		return nil, err
+		return "", nil, err
+	}
+	stream, err := net.Listen("tcp", packet.LocalAddr().String())
+	if err != nil {
+		_ = packet.Close()
+		return "", nil, err
 	}
 	handler := dns.HandlerFunc(func(w dns.ResponseWriter, request *dns.Msg) {
 		answer := new(dns.Msg)
@@ -39,24 +45,31 @@ func ServeDNS(address string, records map[string]string) (*dns.Server, error) {
 		}
 		_ = w.WriteMsg(answer)
 	})
-	server := &dns.Server{PacketConn: conn, Handler: handler}
-	started := make(chan struct{})
-	server.NotifyStartedFunc = func() { close(started) }
-	go func() { _ = server.ActivateAndServe() }()
-	<-started
-	return server, nil
+	servers := []*dns.Server{{PacketConn: packet, Handler: handler}, {Listener: stream, Handler: handler}}
+	for _, server := range servers {
+		started := make(chan struct{})
+		server.NotifyStartedFunc = func() { close(started) }
+		go func() { _ = server.ActivateAndServe() }()
+		<-started
+	}
+	stop := func() {
+		for _, server := range servers {
+			_ = server.Shutdown()
+		}
+	}
+	return packet.LocalAddr().String(), stop, nil
 }
 
 // StartDNS runs ServeDNS on a free loopback port for the rest of the test and answers its
 // address.
 func StartDNS(t testing.TB, records map[string]string) string {
 	t.Helper()
-	server, err := ServeDNS("127.0.0.1:0", records)
+	address, stop, err := ServeDNS("127.0.0.1:0", records)
 	if err != nil {
 		t.Fatal(err)
 	}
-	t.Cleanup(func() { _ = server.Shutdown() })
-	return server.PacketConn.LocalAddr().String()
+	t.Cleanup(stop)
+	return address
 }
 
 // OpenTun creates a TUN device (no packet information, as a VPN service's) in the calling
