@@ -136,6 +136,7 @@ public final class ServiceTunnel implements Tunnel {
       throw new TunnelException("the VPN service did not start in time");
     }
     final VelmoraVpnService service = fresh.service;
+    service.setLog(log);
     service.setStopListener(new TunnelStopListener() {
       @Override
       public void onTunnelStopped(String reason) {

@@ -89,10 +89,18 @@ public class VelmoraVpnService extends VpnService {
     }
   }
 
-  final VpnLog log = new VpnLog() {
+  /** The system log until the app hands in its own, so lines from before a binding still land. */
+  private volatile VpnLog target = new VpnLog() {
     @Override
     public void line(String text) {
       Log.i(TAG, text);
+    }
+  };
+
+  final VpnLog log = new VpnLog() {
+    @Override
+    public void line(String text) {
+      target.line(text);
     }
   };
 
@@ -122,6 +130,10 @@ public class VelmoraVpnService extends VpnService {
 
   void setStopListener(TunnelStopListener listener) {
     tunnel.setListener(listener);
+  }
+
+  void setLog(VpnLog log) {
+    target = log;
   }
 
   boolean isTunnelUp() {
