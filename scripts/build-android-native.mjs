@@ -143,6 +143,10 @@ function runTests(tools, cp, classes) {
   const result = spawnSync(
     tools.java,
     [
+      // Robolectric reaches into the JDK's own classes (a FileDescriptor's number, for one).
+      ...['java.io', 'java.lang', 'java.lang.reflect', 'java.net', 'java.nio', 'java.util', 'java.security'].map((pkg) => `--add-opens=java.base/${pkg}=ALL-UNNAMED`),
+      // JNA loads its native side in the hand-over tests, which a JDK 22 or later warns about.
+      ...(tools.jdk.major >= 22 ? ['--enable-native-access=ALL-UNNAMED'] : []),
       `-Dvelmora.repo=${root}`,
       // Robolectric takes its instrumented framework from the jar Maven fetched, never downloading.
       '-Drobolectric.offline=true',
@@ -406,9 +410,61 @@ function checkApk(tools, apk, manifestText) {
   return { schemes, pkg, label, sdk, target, launchable, nativeCode, dexClasses: inDex.size };
 }
 
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/**
+ * One build at a time per work tree: two at once would empty each other's class folders mid-run.
+ * The lock is a folder holding the builder's pid; one left by a build that died is taken over.
+ */
+function lockBuild() {
+  const lock = path.join(outDir, '.lock');
+  mkdirSync(outDir, { recursive: true });
+  const waitUntil = Date.now() + 30 * 60 * 1000;
+  let said = false;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      let owner = NaN;
+      try {
+        owner = Number(readFileSync(path.join(lock, 'pid'), 'utf8'));
+      } catch {
+        // Just made by another build, which has not written its pid yet.
+      }
+      if (Number.isInteger(owner) && owner > 0 && !alive(owner)) {
+        rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > waitUntil) throw new AndroidBuildError(`another build holds ${path.relative(root, lock)} (pid ${owner})`);
+      if (!said) log(`waiting for the build already running in this work tree (pid ${owner})`);
+      said = true;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+    }
+  }
+  const release = () => rmSync(lock, { recursive: true, force: true });
+  process.on('exit', release);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      release();
+      process.exit(1);
+    });
+  }
+}
+
 function main() {
   const started = performance.now();
   const testsOnly = process.argv.includes('--tests');
+  lockBuild();
   mkdirSync(work, { recursive: true });
 
   let step = performance.now();
