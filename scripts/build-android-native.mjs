@@ -348,8 +348,9 @@ function assembleApk(tools, { dxJar, android23, framework, classes, libs }) {
   // The country database the core needs sits beside the probe's own assets in the APK.
   const assets = freshDir(path.join(work, 'assets'));
   if (existsSync(path.join(probeDir, 'assets'))) cpSync(path.join(probeDir, 'assets'), assets, { recursive: true });
+  const copied = spawnSync(process.execPath, [path.join(root, 'scripts', 'copy-assets.mjs')], { encoding: 'utf8' });
+  if (copied.status !== 0) throw new AndroidBuildError(`copy-assets failed:\n${`${copied.stdout}${copied.stderr}`.trim()}`);
   const countryDb = path.join(root, 'assets', 'Country.mmdb');
-  if (!existsSync(countryDb)) throw new AndroidBuildError('assets/Country.mmdb is missing (node scripts/copy-assets.mjs copies it)');
   copyFileSync(countryDb, path.join(assets, 'Country.mmdb'));
   linkArgs.push('-A', assets);
   run(tools.aapt2, linkArgs, { what: 'aapt2 link' });
