@@ -33,24 +33,8 @@ import java.util.concurrent.ThreadFactory;
 public final class VelmoraNative {
     static final String CORVANE = CorvaneChannel.NAME;
 
-    /** The core's executable, shipped as a library so that the installer unpacks it where the app may execute it. */
-    static final String CORE_FILE = "libvelmora_core.so";
     /** How long a call into the app waits for its answer. */
     static final long APP_CALL_TIMEOUT_MS = 60000;
-
-    /**
-     * Top-level entries of the files folder that belong to libraries, not to the app's own files:
-     * the secure store's encrypted entries (react-native-keychain keeps them in a DataStore there)
-     * and AndroidX's profile installer's markers. The core refuses any path into them.
-     */
-    static final String[] PLATFORM_ENTRIES = {
-        "datastore",
-        "profileInstalled",
-        "profileinstaller_profileWrittenFor_lastUpdateTime.dat",
-    };
-
-    /** The files folder's entry holding the core's descriptor socket. */
-    static final String SOCKET_DIR = ".core";
 
     private static final String TAG = "Velmora";
 
@@ -156,31 +140,9 @@ public final class VelmoraNative {
         });
     }
 
-    /**
-     * The core's command line on this phone. The descriptor socket must lie inside the sandbox;
-     * its folder is one of the excluded entries, so no path the app names can reach it.
-     */
     static CoreOptions coreOptions(Context context, Log log) {
-        File binary = new File(context.getApplicationInfo().nativeLibraryDir, CORE_FILE);
-        File socketDir = new File(context.getFilesDir(), SOCKET_DIR);
-        if (!socketDir.isDirectory() && !socketDir.mkdirs()) {
-            log.warn("[core] the folder of the descriptor socket could not be made");
-        }
-        CoreOptions options = new CoreOptions(binary, context.getFilesDir())
-                .tempDir(context.getCacheDir())
-                .tunFdSocket(new File(socketDir, "tun.sock"))
-                .exclude(SOCKET_DIR);
-        for (String entry : PLATFORM_ENTRIES) {
-            options.exclude(entry);
-        }
-        List<String> servers = dnsServers(context);
-        if (servers.isEmpty()) {
-            log.warn("[core] the network's name servers are unknown; the core uses its own defaults");
-        }
-        for (String server : servers) {
-            options.dns(server);
-        }
-        return options;
+        File binary = new File(context.getApplicationInfo().nativeLibraryDir, CoreSetup.CORE_FILE);
+        return CoreSetup.options(binary, context.getFilesDir(), context.getCacheDir(), dnsServers(context), log);
     }
 
     /**
