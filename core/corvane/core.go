@@ -148,7 +148,7 @@ func newCore(opts Options) (*Core, error) {
 	}
 	c := &Core{opts: opts, box: box, log: opts.Log}
 	if opts.NetworkDNS {
-		if c.dns, err = startForwarder(opts.DNS); err != nil {
+		if c.dns, err = startForwarder(opts.DNS, builtInServers()); err != nil {
 			return nil, fmt.Errorf("the DNS forwarder: %w", err)
 		}
 		useForwarder(c.dns.address)
@@ -419,9 +419,9 @@ func (c *Core) takeDown(p *profile) {
 	closeProviders(p.cfg)
 }
 
-// SetDNS replaces the network's DNS servers (as the phone moves to another network); false when
-// the core uses the system's resolver instead. Answers looked up with the old servers are
-// forgotten.
+// SetDNS replaces the network's DNS servers (as the phone moves to another network; none: the
+// Clash core's built-in ones until the next); false when the core uses the system's resolver
+// instead. Answers looked up with the old servers are forgotten.
 func (c *Core) SetDNS(servers []string) bool {
 	c.state.Lock()
 	defer c.state.Unlock()

@@ -38,32 +38,50 @@ func NameServer(text string) (string, error) {
 }
 
 // forwarder is the core's DNS server on loopback. It sends each query to every one of the
-// network's servers at once and answers with the first reply, so that a dead one (an IPv6
-// server on an IPv4 network, say) costs nothing; with no servers it answers each query with a
-// failure.
+// network's servers at once and answers with the first answer that is one (an address, or "no
+// such name"), so that a dead server (an IPv6 one on an IPv4 network, say) or one that refuses
+// costs nothing. While the platform knows no servers (a phone
+// without a network when the core started), it asks the fallback ones.
 type forwarder struct {
-	address string
-	servers atomic.Pointer[[]string]
-	udp     *mdns.Server
-	tcp     *mdns.Server
+	address  string
+	fallback []string
+	servers  atomic.Pointer[[]string]
+	udp      *mdns.Server
+	tcp      *mdns.Server
 }
 
 // forwardTimeout bounds one query to the network's servers.
 const forwardTimeout = 5 * time.Second
 
-func startForwarder(servers []string) (*forwarder, error) {
-	packet, err := net.ListenPacket("udp", net.JoinHostPort(loopback, "0"))
+// builtInServers are the Clash core's own bootstrap servers, the fallback of the forwarder.
+func builtInServers() []string {
+	var servers []string
+	for _, text := range config.DefaultRawConfig().DNS.DefaultNameserver {
+		if server, err := NameServer(text); err == nil {
+			servers = append(servers, server)
+		}
+	}
+	return servers
+}
+
+func startForwarder(servers, fallback []string) (*forwarder, error) {
+	// The TCP side, for answers too long for UDP, shares the port: one free for both is found.
+	var packet net.PacketConn
+	var stream net.Listener
+	var err error
+	for attempt := 0; attempt < 20 && stream == nil; attempt++ {
+		if packet, err = net.ListenPacket("udp", net.JoinHostPort(loopback, "0")); err != nil {
+			return nil, err
+		}
+		if stream, err = net.Listen("tcp", packet.LocalAddr().String()); err != nil {
+			_ = packet.Close()
+		}
+	}
 	if err != nil {
 		return nil, err
 	}
-	// The TCP side, for answers too long for UDP, shares the port.
 	address := packet.LocalAddr().String()
-	stream, err := net.Listen("tcp", address)
-	if err != nil {
-		_ = packet.Close()
-		return nil, err
-	}
-	f := &forwarder{address: address}
+	f := &forwarder{address: address, fallback: fallback}
 	f.set(servers)
 	f.udp = &mdns.Server{PacketConn: packet, Handler: mdns.HandlerFunc(f.serve)}
 	f.tcp = &mdns.Server{Listener: stream, Handler: mdns.HandlerFunc(f.serve)}
@@ -78,6 +96,9 @@ func startForwarder(servers []string) (*forwarder, error) {
 
 func (f *forwarder) set(servers []string) {
 	list := slices.Clone(servers)
+	if len(list) == 0 {
+		list = slices.Clone(f.fallback)
+	}
 	f.servers.Store(&list)
 }
 
@@ -105,15 +126,23 @@ func (f *forwarder) serve(w mdns.ResponseWriter, query *mdns.Msg) {
 			replies <- reply
 		}()
 	}
+	var refusal *mdns.Msg
 	for range servers {
-		if reply := <-replies; reply != nil {
+		reply := <-replies
+		switch {
+		case reply == nil:
+		case reply.Rcode == mdns.RcodeSuccess || reply.Rcode == mdns.RcodeNameError:
 			_ = w.WriteMsg(reply)
 			return
+		case refusal == nil:
+			refusal = reply
 		}
 	}
-	failure := new(mdns.Msg)
-	failure.SetRcode(query, mdns.RcodeServerFailure)
-	_ = w.WriteMsg(failure)
+	if refusal == nil {
+		refusal = new(mdns.Msg)
+		refusal.SetRcode(query, mdns.RcodeServerFailure)
+	}
+	_ = w.WriteMsg(refusal)
 }
 
 // useForwarder points the process's resolvers at the forwarder: Go's (which the core's own code

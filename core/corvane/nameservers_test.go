@@ -119,7 +119,20 @@ func TestTheForwarderAsksTheNetworksServersOfTheMoment(t *testing.T) {
 		t.Fatal(err)
 	}
 	defer silent.Close()
-	f, err := startForwarder([]string{silent.LocalAddr().String(), live})
+	// And one that refuses every query, as a server for another network's clients does.
+	refusing, err := net.ListenPacket("udp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	refuser := &mdns.Server{PacketConn: refusing, Handler: mdns.HandlerFunc(func(w mdns.ResponseWriter, m *mdns.Msg) {
+		reply := new(mdns.Msg)
+		reply.SetRcode(m, mdns.RcodeRefused)
+		_ = w.WriteMsg(reply)
+	})}
+	go func() { _ = refuser.ActivateAndServe() }()
+	defer refuser.Shutdown()
+	fallback := peers.StartDNS(t, map[string]string{"demo.velmora.test": "10.9.8.6"})
+	f, err := startForwarder([]string{silent.LocalAddr().String(), refusing.LocalAddr().String(), live}, []string{fallback})
 	if err != nil {
 		t.Fatal(err)
 	}
@@ -127,10 +140,13 @@ func TestTheForwarderAsksTheNetworksServersOfTheMoment(t *testing.T) {
 	ctx, cancel := context.WithTimeout(context.Background(), 60*time.Second)
 	defer cancel()
 	r := peers.ResolverAt(f.address)
-	lookup := func() ([]string, error) { return r.LookupHost(ctx, "demo.velmora.test") }
-	if addrs, err := lookup(); err != nil || !slices.Equal(addrs, []string{"10.9.8.7"}) {
-		t.Fatalf("LookupHost: %v, %v", addrs, err)
+	lookup := func(want string) {
+		t.Helper()
+		if addrs, err := r.LookupHost(ctx, "demo.velmora.test"); err != nil || !slices.Equal(addrs, []string{want}) {
+			t.Fatalf("LookupHost: %v, %v; want %s", addrs, err, want)
+		}
 	}
+	lookup("10.9.8.7")
 	if _, err := r.LookupHost(ctx, "elsewhere.velmora.test"); err == nil {
 		t.Fatal("a name the servers do not know resolved")
 	}
@@ -141,13 +157,18 @@ func TestTheForwarderAsksTheNetworksServersOfTheMoment(t *testing.T) {
 	if err != nil || len(reply.Answer) != 1 || reply.Answer[0].(*mdns.A).A.String() != "10.9.8.7" {
 		t.Fatalf("over TCP: %v, %v", reply, err)
 	}
-	// The phone between networks: no servers, then new ones.
-	f.set(nil)
-	if addrs, err := lookup(); err == nil {
-		t.Fatalf("resolved with no servers: %v", addrs)
+	// Only servers that refuse: their refusal is the answer.
+	f.set([]string{refusing.LocalAddr().String()})
+	query.SetQuestion("demo.velmora.test.", mdns.TypeA)
+	if reply, _, err := (&mdns.Client{Timeout: 30 * time.Second}).ExchangeContext(ctx, query, f.address); err != nil || reply.Rcode != mdns.RcodeRefused {
+		t.Fatalf("from a refusing server: %v, %v", reply, err)
 	}
+	// The phone between networks: no servers (the fallback's answer), then new ones.
+	f.set(nil)
+	lookup("10.9.8.6")
 	f.set([]string{live})
-	if addrs, err := lookup(); err != nil || !slices.Equal(addrs, []string{"10.9.8.7"}) {
-		t.Fatalf("LookupHost after the change: %v, %v", addrs, err)
+	lookup("10.9.8.7")
+	if builtIn := builtInServers(); len(builtIn) == 0 || slices.Contains(builtIn, "") {
+		t.Errorf("the built-in servers: %v", builtIn)
 	}
 }

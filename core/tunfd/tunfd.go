@@ -156,22 +156,17 @@ func (s *Server) handle(conn *net.UnixConn) {
 }
 
 func (s *Server) receive(conn *net.UnixConn) (*Descriptor, error) {
-	uid, err := peerUID(conn)
-	if err != nil {
-		return nil, errors.New("the sender's credentials cannot be read")
-	}
-	if uid != s.uid {
-		// Nothing it sent is read: its descriptors are dropped with the connection.
-		return nil, errors.New("the sender runs as another user")
-	}
+	// The message is read before anything is judged, a stranger's too: a sender must find the
+	// connection open when it writes, so that it reads the answer rather than a broken pipe.
 	_ = conn.SetReadDeadline(time.Now().Add(readTimeout))
 	data := make([]byte, 16)
 	oob := make([]byte, unix.CmsgSpace(4*4))
-	n, oobn, flags, _, err := conn.ReadMsgUnix(data, oob)
-	if err != nil {
-		return nil, errors.New("nothing was received")
+	n, oobn, flags, _, readErr := conn.ReadMsgUnix(data, oob)
+	var fds []int
+	var parseErr error
+	if readErr == nil {
+		fds, parseErr = rights(oob[:oobn])
 	}
-	fds, parseErr := rights(oob[:oobn])
 	// Every descriptor received is the core's to close, the ones it refuses included.
 	refuse := func(reason string) (*Descriptor, error) {
 		for _, fd := range fds {
@@ -179,7 +174,14 @@ func (s *Server) receive(conn *net.UnixConn) (*Descriptor, error) {
 		}
 		return nil, errors.New(reason)
 	}
+	uid, err := peerUID(conn)
 	switch {
+	case err != nil:
+		return refuse("the sender's credentials cannot be read")
+	case uid != s.uid:
+		return refuse("the sender runs as another user")
+	case readErr != nil:
+		return refuse("nothing was received")
 	case parseErr != nil:
 		return refuse("the control message cannot be read")
 	case flags&unix.MSG_CTRUNC != 0:

@@ -227,13 +227,16 @@ func TestHandOversTheCoreCannotRunOnAreRefused(t *testing.T) {
 		}
 	}
 
-	// A sender of another user is refused before anything it sent is read.
+	// A sender of another user is refused, and what it sent closed.
 	other, otherPath, _ := listen(t, os.Getuid()+1)
 	if ack, err := peers.HandOver(otherPath, int(r.Fd())); err != nil || ack != "error the sender runs as another user" {
 		t.Errorf("another user: %q, %v", ack, err)
 	}
 	if d, ok := other.Take(); ok {
 		t.Errorf("another user's descriptor was kept: %+v", d)
+	}
+	if n := openFDs(t, pipe); n != 2 {
+		t.Errorf("another user: %d descriptors of the pipe open, want the test's two", n)
 	}
 	if text := log.text(); !strings.Contains(text, "TUN descriptor refused: the descriptor is not a TUN device") {
 		t.Errorf("the log: %s", text)

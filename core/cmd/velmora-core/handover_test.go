@@ -3,6 +3,7 @@ package main
 import (
 	"errors"
 	"fmt"
+	"net"
 	"os"
 	"os/exec"
 	"path/filepath"
@@ -206,12 +207,18 @@ func TestProxyServersResolveWithTheNetworksDNSServers(t *testing.T) {
 		t.Fatalf("with the system's name servers the target saw %s", got)
 	}
 
-	// The phone moves to a network whose server does not know the proxy server, and back.
+	// The phone moves to a network whose server does not know the proxy server, then to one with
+	// a server that never answers beside one that knows it.
 	unknowing := peers.StartDNS(t, map[string]string{})
+	silent, err := net.ListenPacket("udp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer silent.Close()
 	for _, step := range []struct {
 		servers []any
 		reached bool
-	}{{[]any{unknowing}, false}, {[]any{unknowing, dns}, true}} {
+	}{{[]any{unknowing}, false}, {[]any{silent.LocalAddr().String(), dns}, true}} {
 		if ok := c.result(t, "setDnsServers", map[string]any{"servers": step.servers}); ok != true {
 			t.Fatalf("setDnsServers %v: %v", step.servers, ok)
 		}
@@ -228,7 +235,7 @@ func TestProxyServersResolveWithTheNetworksDNSServers(t *testing.T) {
 			t.Errorf("setDnsServers %v: %v", bad, e)
 		}
 	}
-	if !strings.Contains(c.console(), "DNS servers of the network: "+unknowing+", "+dns) {
+	if !strings.Contains(c.console(), "DNS servers of the network: "+silent.LocalAddr().String()+", "+dns) {
 		t.Errorf("the console:\n%s", c.console())
 	}
 }

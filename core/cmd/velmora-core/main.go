@@ -12,6 +12,7 @@ import (
 	"runtime/debug"
 	"strconv"
 	"strings"
+	"sync"
 	"syscall"
 
 	"velmora/core/corvane"
@@ -88,17 +89,26 @@ func run(args []string) int {
 	// The hand-over socket listens before the core says it is ready, so that the platform may
 	// hand a device over as soon as it reads "ready".
 	var handOver *tunfd.Server
+	ready := make(chan struct{})
+	markReady := sync.OnceFunc(func() { close(ready) })
 	if *tunSocket != "" {
 		path, err := socketPath(*tunSocket, *sandbox)
 		if err != nil {
 			fmt.Fprintf(os.Stderr, "velmora-core: --tun-fd-socket: %v\n", err)
 			return 2
 		}
-		if handOver, err = tunfd.Listen(path, os.Getuid(), out.Log); err != nil {
+		// "ready" is the first line the core writes, even for a sender that did not wait for it.
+		afterReady := func(line string) {
+			<-ready
+			out.Log(line)
+		}
+		if handOver, err = tunfd.Listen(path, os.Getuid(), afterReady); err != nil {
 			fmt.Fprintf(os.Stderr, "velmora-core: the hand-over socket: %v\n", err)
 			return 1
 		}
 		defer handOver.Close()
+		// Run before the Close above: a hand-over waiting to log must not hold it up.
+		defer markReady()
 		options.Tun.HandedOver = handOver
 	}
 	core, err := corvane.New(options)
@@ -107,6 +117,7 @@ func run(args []string) int {
 		return 1
 	}
 	out.Ready(version())
+	markReady()
 	// Asked to end, the core ends as when its host has gone.
 	signals := make(chan os.Signal, 1)
 	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT, syscall.SIGHUP)

@@ -18,13 +18,8 @@ import (
 // address, with NXDOMAIN for any other name. It answers the address it serves at and a function
 // that stops it.
 func ServeDNS(address string, records map[string]string) (string, func(), error) {
-	packet, err := net.ListenPacket("udp", address)
+	packet, stream, err := ListenDNS(address)
 	if err != nil {
-		return "", nil, err
-	}
-	stream, err := net.Listen("tcp", packet.LocalAddr().String())
-	if err != nil {
-		_ = packet.Close()
 		return "", nil, err
 	}
 	handler := dns.HandlerFunc(func(w dns.ResponseWriter, request *dns.Msg) {
@@ -58,6 +53,25 @@ func ServeDNS(address string, records map[string]string) (string, func(), error)
 		}
 	}
 	return packet.LocalAddr().String(), stop, nil
+}
+
+// ListenDNS opens a UDP socket and a TCP listener on one port at address; with port 0 it picks a
+// port free for both.
+func ListenDNS(address string) (net.PacketConn, net.Listener, error) {
+	for attempt := 0; ; attempt++ {
+		packet, err := net.ListenPacket("udp", address)
+		if err != nil {
+			return nil, nil, err
+		}
+		stream, err := net.Listen("tcp", packet.LocalAddr().String())
+		if err == nil {
+			return packet, stream, nil
+		}
+		_ = packet.Close()
+		if _, port, _ := net.SplitHostPort(address); port != "0" || attempt == 20 {
+			return nil, nil, err
+		}
+	}
 }
 
 // StartDNS runs ServeDNS on a free loopback port for the rest of the test and answers its
