@@ -72,7 +72,7 @@ func listen(t *testing.T, uid int) (*Server, string, *logged) {
 
 // tunInOwnNamespace creates a TUN device in a network namespace made for the test, so that the
 // host's interfaces are never touched. The namespace lives while the test holds it.
-func tunInOwnNamespace(t *testing.T, name string) int {
+func tunInOwnNamespace(t testing.TB, name string) int {
 	t.Helper()
 	if os.Geteuid() != 0 {
 		t.Skip("TUN devices and network namespaces need root")
@@ -272,5 +272,26 @@ func TestTheSocketIsTheOwnersAndReplacesOnlyAStaleSocket(t *testing.T) {
 	}
 	if data, err := os.ReadFile(regular); err != nil || string(data) != "the app's" {
 		t.Fatalf("the regular file after the refusal: %q, %v", data, err)
+	}
+}
+
+// BenchmarkHandOverOfATunDevice measures one hand-over as the VPN service makes it: connect,
+// send, acknowledgement, and the core's copy taken and closed.
+func BenchmarkHandOverOfATunDevice(b *testing.B) {
+	fd := tunInOwnNamespace(b, "vho-bench")
+	defer unix.Close(fd)
+	path := filepath.Join(b.TempDir(), "tun.sock")
+	s, err := Listen(path, os.Getuid(), nil)
+	if err != nil {
+		b.Fatal(err)
+	}
+	defer s.Close()
+	b.ResetTimer()
+	for i := 0; i < b.N; i++ {
+		if ack, err := peers.HandOver(path, fd); err != nil || ack != "ok" {
+			b.Fatalf("%q, %v", ack, err)
+		}
+		d, _ := s.Take()
+		d.Close()
 	}
 }
