@@ -24,6 +24,7 @@ import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.atomic.AtomicReference;
 
 /**
  * The native side's pieces for the life of the app's process: the core and its channel, the
@@ -70,12 +71,17 @@ public final class VelmoraNative {
         http = new HttpEngine();
         ping = new PingRunner(PingRunner.SYSTEM_PING);
         consent = new VpnConsent(app, vpnLog);
-        final CorvaneChannel[] channel = new CorvaneChannel[1];
+        // The tunnel is told of a revoke on the service's thread; the channel made after it is
+        // published to that thread through the reference.
+        final AtomicReference<CorvaneChannel> channel = new AtomicReference<CorvaneChannel>();
         tunnel = new ServiceTunnel(app, vpnLog, new TunnelStopListener() {
             @Override
             public void onTunnelStopped(String reason) {
                 // The channel stops the core's side of the tunnel and tells the app "clashStopped".
-                channel[0].tunnelLost(reason);
+                CorvaneChannel current = channel.get();
+                if (current != null) {
+                    current.tunnelLost(reason);
+                }
             }
         });
         tcp = new TcpProber(new TcpProber.SocketProtector() {
@@ -86,7 +92,7 @@ public final class VelmoraNative {
             }
         });
         corvane = new CorvaneChannel(coreOptions(app, log), tunnel, appCalls, log);
-        channel[0] = corvane;
+        channel.set(corvane);
         disconnects = Executors.newSingleThreadExecutor(daemonThreads("velmora-vpn-stop"));
     }
 
