@@ -7,14 +7,15 @@
 // flag values (read from its constants), lets the manifest link as against the real framework.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { AndroidBuildError, run } from './android-toolchain.mjs';
+import { AndroidBuildError, memo, run } from './android-toolchain.mjs';
 
 /** `public static final int name = 16844185;` lines of javap -constants, as a name → value map. */
 function constants(tools, jar, className) {
-  const text = run(tools.javap, ['-constants', '-cp', jar, className], { what: `javap ${className}` });
-  const values = new Map();
-  for (const match of text.matchAll(/public static final int (\w+) = (-?\d+);/g)) values.set(match[1], Number(match[2]));
-  return values;
+  const pairs = memo(`javap -constants ${className}`, [jar], () => {
+    const text = run(tools.javap, ['-constants', '-cp', jar, className], { what: `javap ${className}` });
+    return [...text.matchAll(/public static final int (\w+) = (-?\d+);/g)].map((match) => [match[1], Number(match[2])]);
+  });
+  return new Map(pairs);
 }
 
 /** FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED → systemExempted, as the manifest spells the flags. */

@@ -3,7 +3,7 @@
 // an older release, and React Native's, OkHttp's and the test libraries' jars from Maven Central.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
@@ -62,6 +62,7 @@ export function findJdk() {
  * on a command line (a keystore password reaches apksigner and keytool that way).
  */
 export function run(command, args, { cwd, env, what, input } = {}) {
+  const started = performance.now();
   const result = spawnSync(command, args, {
     cwd,
     env: env ? { ...process.env, ...env } : process.env,
@@ -74,7 +75,33 @@ export function run(command, args, { cwd, env, what, input } = {}) {
     const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
     throw new AndroidBuildError(`${what ?? path.basename(command)} failed (exit ${result.status}):\n${output}`);
   }
+  if (process.env.VELMORA_ANDROID_TIMES) console.log(`  ${what ?? path.basename(command)}: ${Math.round(performance.now() - started)} ms`);
   return result.stdout;
+}
+
+/**
+ * What {@code compute} answers about some files, kept in the cache while those files are the same
+ * (path, size, modification time): reading a large jar's listing or constants costs a JVM start.
+ */
+export function memo(what, files, compute) {
+  const identity = files.map((file) => {
+    const stat = statSync(file);
+    return `${file}:${stat.size}:${stat.mtimeMs}`;
+  });
+  const key = createHash('sha256').update(JSON.stringify([what, identity])).digest('hex').slice(0, 24);
+  const file = path.join(cacheDir(), 'memo', `${key}.json`);
+  if (existsSync(file)) {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      // A damaged entry is computed again.
+    }
+  }
+  const value = compute();
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(`${file}.${process.pid}`, JSON.stringify(value));
+  renameSync(`${file}.${process.pid}`, file);
+  return value;
 }
 
 /** The tools that come from the machine itself; names the missing ones all at once. */

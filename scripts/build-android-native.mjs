@@ -21,7 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCommands, BuildError, checkGo, coreDir, goEnv } from './build-core.mjs';
 import { newerAttributesTable } from './android-newer-attributes.mjs';
-import { AndroidBuildError, bullseyeTools, mavenClasspaths, run, systemTools } from './android-toolchain.mjs';
+import { AndroidBuildError, bullseyeTools, mavenClasspaths, memo, run, systemTools } from './android-toolchain.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist', 'android', 'native');
@@ -100,7 +100,9 @@ function javacOrThrow(tools, options) {
 
 /** Whether a class path holds a class (a/b/C), read from the jars' listings. */
 function holdsClass(tools, jars, name) {
-  return jars.some((jar) => run(tools.jar, ['tf', jar], { what: `jar tf ${path.basename(jar)}` }).split('\n').includes(`${name}.class`));
+  return memo(`holds ${name}`, jars, () =>
+    jars.some((jar) => run(tools.jar, ['tf', jar], { what: `jar tf ${path.basename(jar)}` }).split('\n').includes(`${name}.class`)),
+  );
 }
 
 function codegen() {
