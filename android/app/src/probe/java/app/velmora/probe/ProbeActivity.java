@@ -6,6 +6,7 @@ import android.graphics.Typeface;
 import android.net.ConnectivityManager;
 import android.net.LinkProperties;
 import android.net.Network;
+import android.net.NetworkCapabilities;
 import android.os.Build;
 import android.os.Bundle;
 import android.os.Handler;
@@ -15,13 +16,13 @@ import android.widget.Button;
 import android.widget.LinearLayout;
 import android.widget.ScrollView;
 import android.widget.TextView;
+import app.velmora.ProbeCoreSetup;
 import app.velmora.channel.AppCalls;
 import app.velmora.channel.AppReply;
 import app.velmora.channel.CorvaneChannel;
 import app.velmora.channel.Log;
 import app.velmora.channel.Outcome;
 import app.velmora.channel.Outcomes;
-import app.velmora.core.CoreOptions;
 import app.velmora.vpn.ServiceTunnel;
 import app.velmora.vpn.TunnelStopListener;
 import app.velmora.vpn.VpnConsent;
@@ -36,6 +37,7 @@ import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicReference;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -177,18 +179,21 @@ public final class ProbeActivity extends Activity {
                 }
             };
             consent = new VpnConsent(context, vpnLog);
-            final CorvaneChannel[] channelRef = new CorvaneChannel[1];
+            // The service may report a lost tunnel from its own thread.
+            final AtomicReference<CorvaneChannel> channelRef = new AtomicReference<CorvaneChannel>();
             tunnel = new ServiceTunnel(context, vpnLog, new TunnelStopListener() {
                 @Override
                 public void onTunnelStopped(String reason) {
-                    channelRef[0].tunnelLost(reason);
+                    CorvaneChannel current = channelRef.get();
+                    if (current != null) current.tunnelLost(reason);
                 }
             });
             AppCalls app = new AppCalls() {
                 @Override
                 public void callApp(String channelName, String method, Object arguments, AppReply reply) {
                     // The channel's news: "callbackWithKey" {callbackKey: "clashStopped", params: {reason}}.
-                    final String text = String.valueOf(arguments);
+                    JSONObject params = arguments instanceof JSONObject ? ((JSONObject) arguments).optJSONObject("params") : null;
+                    final String text = params != null ? params.optString("reason") : String.valueOf(arguments);
                     main.post(new Runnable() {
                         @Override
                         public void run() {
@@ -202,8 +207,8 @@ public final class ProbeActivity extends Activity {
                     reply.answered(Outcomes.ok(Long.valueOf(1)));
                 }
             };
-            channel = new CorvaneChannel(coreOptions(context), tunnel, app, log);
-            channelRef[0] = channel;
+            channel = new CorvaneChannel(ProbeCoreSetup.options(context, dnsServers(context), log), tunnel, app, log);
+            channelRef.set(channel);
             channel.start();
         }
 
@@ -432,21 +437,24 @@ public final class ProbeActivity extends Activity {
     }
 
     /**
-     * The core's command line, as the app's own module gives it: the files folder as its sandbox,
-     * the cache as its temporary folder, the descriptor socket in the no-backup folder, and the
-     * name servers of the network beneath (the core cannot read them on Android itself).
+     * The name servers of the network beneath any VPN (the core cannot read them on Android
+     * itself); with none known the core falls back to its own.
      */
-    static CoreOptions coreOptions(Context context) {
-        File binary = new File(context.getApplicationInfo().nativeLibraryDir, "libvelmora_core.so");
-        CoreOptions options = new CoreOptions(binary, context.getFilesDir())
-                .tempDir(context.getCacheDir())
-                .tunFdSocket(new File(context.getNoBackupFilesDir(), "core-tun.sock"));
+    static List<String> dnsServers(Context context) {
+        List<String> servers = new ArrayList<String>();
         ConnectivityManager connectivity = (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE);
-        Network network = connectivity == null ? null : connectivity.getActiveNetwork();
-        LinkProperties link = network == null ? null : connectivity.getLinkProperties(network);
-        if (link != null) {
-            for (InetAddress server : link.getDnsServers()) options.dns(server.getHostAddress());
+        if (connectivity == null) return servers;
+        for (Network network : connectivity.getAllNetworks()) {
+            NetworkCapabilities caps = connectivity.getNetworkCapabilities(network);
+            if (caps == null || !caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+                    || caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) {
+                continue;
+            }
+            LinkProperties link = connectivity.getLinkProperties(network);
+            if (link == null) continue;
+            for (InetAddress server : link.getDnsServers()) servers.add(server.getHostAddress());
+            if (!servers.isEmpty()) break;
         }
-        return options;
+        return servers;
     }
 }
