@@ -117,6 +117,8 @@ func (f *forwarder) serve(w mdns.ResponseWriter, query *mdns.Msg) {
 	defer cancel()
 	replies := make(chan *mdns.Msg, len(servers))
 	for _, server := range servers {
+		// Each its own copy: packing a message writes into it.
+		query := query.Copy()
 		go func() {
 			client := &mdns.Client{Net: network, Timeout: forwardTimeout}
 			reply, _, err := client.ExchangeContext(ctx, query, server)
