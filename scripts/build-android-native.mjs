@@ -29,6 +29,7 @@ const work = path.join(outDir, 'build');
 const appDir = path.join(root, 'android', 'app');
 const mainJava = path.join(appDir, 'src', 'main', 'java');
 const testJava = path.join(appDir, 'src', 'test', 'java');
+const probeTestJava = path.join(appDir, 'src', 'probe', 'test', 'java');
 const probeDir = path.join(appDir, 'src', 'probe');
 const runnerJava = path.join(root, 'android', 'tools', 'src');
 const codegenJava = path.join(root, 'dist', 'android', 'codegen', 'java');
@@ -127,15 +128,19 @@ function compileMain(tools, cp) {
       left.push(...androidx.map((file) => path.basename(file, '.java')));
     }
   }
-  return { classes, sources: sources.length, count: classFiles(classes).length, left };
+  // The probe's screen is compiled with the rest (it is not part of the Gradle build's sources),
+  // so its own tests run beside the others' and its dex is made from these classes.
+  const probeSources = javaFiles(path.join(probeDir, 'java'));
+  javacOrThrow(tools, { sources: probeSources, out: classes, cp: classpath(classes, cp.framework), release: true, what: 'javac (android/app/src/probe)' });
+  return { classes, sources: sources.length + probeSources.length, count: classFiles(classes).length, left };
 }
 
 function runTests(tools, cp, classes) {
-  const tests = javaFiles(testJava);
+  const tests = [...javaFiles(testJava), ...javaFiles(probeTestJava)];
   const runner = freshDir(path.join(work, 'test-runner'));
   javacOrThrow(tools, { sources: javaFiles(runnerJava), out: runner, cp: classpath(cp.test), what: 'javac (test runner)' });
   if (tests.length === 0) {
-    log('JVM tests: none under android/app/src/test/java');
+    log('JVM tests: none under android/app/src/test/java or android/app/src/probe/test/java');
     return;
   }
   const testClasses = freshDir(path.join(work, 'test-classes'));
@@ -323,8 +328,6 @@ function assembleApk(tools, { dxJar, android23, framework, classes, libs }) {
   if (!existsSync(manifest)) throw new AndroidBuildError(`${path.relative(root, manifest)} is missing`);
   const manifestText = readFileSync(manifest, 'utf8');
 
-  const probeSources = javaFiles(path.join(probeDir, 'java'));
-  javacOrThrow(tools, { sources: probeSources, out: classes, cp: classpath(classes, framework), release: true, what: 'javac (android/app/src/probe)' });
   const names = dexClosure(tools, classes, manifestComponents(manifestText));
   const dexFile = dex(tools, dxJar, classes, names);
 

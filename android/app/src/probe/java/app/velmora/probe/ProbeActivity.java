@@ -197,11 +197,19 @@ public final class ProbeActivity extends Activity {
                     main.post(new Runnable() {
                         @Override
                         public void run() {
+                            String line = "核心已停止（" + text + "）";
+                            if (!connected && !busy) {
+                                // Nothing of the probe's was running on it (a core that failed to
+                                // start while idle): the next connect starts a fresh one.
+                                add("  " + line);
+                                render();
+                                return;
+                            }
                             connected = false;
                             busy = false;
-                            step("核心已停止（" + text + "）");
                             stateText = "已停止";
-                            render();
+                            main.removeCallbacks(traffic);
+                            step(line);
                         }
                     });
                     reply.answered(Outcomes.ok(Long.valueOf(1)));
