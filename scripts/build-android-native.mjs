@@ -11,9 +11,10 @@
 //   node scripts/build-android-native.mjs --tests  compile and run the JVM tests only
 //   node scripts/build-android-native.mjs --no-tests  everything but the JVM tests
 //
-// Signing: VELMORA_APK_KEYSTORE, VELMORA_APK_KEYSTORE_PASSWORD and VELMORA_APK_KEY_ALIAS name a
-// key to sign with; without them the build makes a key of its own for this build only, with a
-// random password that is never shown, and throws it away after signing.
+// Signing: VELMORA_APK_KEYSTORE, VELMORA_APK_KEYSTORE_PASSWORD and VELMORA_APK_KEY_ALIAS (and
+// VELMORA_APK_KEY_PASSWORD when the key's differs), as for the Gradle build, name a key to sign
+// with; without them the build makes a key of its own for this build only, with a random
+// password that is never shown, and throws it away after signing.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -173,7 +174,8 @@ function runTests(tools, cp, classes) {
     if (result.signal) throw new AndroidBuildError(`JVM tests did not finish within ${TEST_TIMEOUT_MS / 60000} minutes`);
     throw new AndroidBuildError(`JVM tests failed: ${summary}`);
   }
-  log(`JVM tests: ${summary} in ${seconds(started)}`);
+  log(`JVM tests: ${lines.at(-2) ?? ''} (${seconds(started)} with the JVM's start)`);
+  console.log(summary);
 }
 
 /** Newest modification time of the core's Go sources, go.mod and go.sum. */
@@ -309,12 +311,18 @@ function signingKey(tools) {
     if (!process.env.VELMORA_APK_KEYSTORE_PASSWORD || !process.env.VELMORA_APK_KEY_ALIAS) {
       throw new AndroidBuildError('VELMORA_APK_KEYSTORE needs VELMORA_APK_KEYSTORE_PASSWORD and VELMORA_APK_KEY_ALIAS as well');
     }
-    return { keystore: path.resolve(configured), alias: process.env.VELMORA_APK_KEY_ALIAS, env: { VELMORA_SIGN_PASSWORD: process.env.VELMORA_APK_KEYSTORE_PASSWORD }, generated: false };
+    // The key's own password, as the Gradle build reads it, defaults to the keystore's.
+    const env = {
+      VELMORA_SIGN_PASSWORD: process.env.VELMORA_APK_KEYSTORE_PASSWORD,
+      VELMORA_SIGN_KEY_PASSWORD: process.env.VELMORA_APK_KEY_PASSWORD || process.env.VELMORA_APK_KEYSTORE_PASSWORD,
+    };
+    return { keystore: path.resolve(configured), alias: process.env.VELMORA_APK_KEY_ALIAS, env, generated: false };
   }
   const dir = freshDir(path.join(work, 'key'));
   const keystore = path.join(dir, 'probe.p12');
   // The password reaches keytool and apksigner through the environment only, never a command line.
-  const env = { VELMORA_SIGN_PASSWORD: randomBytes(24).toString('base64url') };
+  const password = randomBytes(24).toString('base64url');
+  const env = { VELMORA_SIGN_PASSWORD: password, VELMORA_SIGN_KEY_PASSWORD: password };
   run(
     tools.keytool,
     ['-genkeypair', '-keystore', keystore, '-storetype', 'PKCS12', '-storepass:env', 'VELMORA_SIGN_PASSWORD', '-alias', 'probe', '-keyalg', 'RSA', '-keysize', '2048', '-validity', '3650', '-dname', 'CN=Velmora probe build'],
@@ -375,11 +383,13 @@ function assembleApk(tools, { dxJar, android23, framework, classes, libs }) {
   run(tools.zipalign, ['-p', '-f', '4', path.join(work, 'linked.apk'), aligned], { what: 'zipalign' });
 
   const apk = path.join(outDir, 'velmora-probe.apk');
+  // A failed signing must not leave the last build's APK looking like this one.
+  rmSync(apk, { force: true });
   const key = signingKey(tools);
   try {
     run(
       tools.apksigner,
-      ['sign', '--ks', key.keystore, '--ks-key-alias', key.alias, '--ks-pass', 'env:VELMORA_SIGN_PASSWORD', '--key-pass', 'env:VELMORA_SIGN_PASSWORD', '--min-sdk-version', String(MIN_SDK), '--out', apk, aligned],
+      ['sign', '--ks', key.keystore, '--ks-key-alias', key.alias, '--ks-pass', 'env:VELMORA_SIGN_PASSWORD', '--key-pass', 'env:VELMORA_SIGN_KEY_PASSWORD', '--min-sdk-version', String(MIN_SDK), '--out', apk, aligned],
       { env: key.env, what: 'apksigner sign' },
     );
   } finally {

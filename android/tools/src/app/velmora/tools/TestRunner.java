@@ -54,9 +54,10 @@ public final class TestRunner {
         int failed = result.getFailureCount();
         int skipped = result.getIgnoreCount() + result.getAssumptionFailureCount();
         int passed = result.getRunCount() - failed - result.getAssumptionFailureCount();
-        System.out.println(passed + " passed, " + failed + " failed"
-                + (skipped > 0 ? ", " + skipped + " skipped" : "")
-                + " (" + tests.size() + " test classes)");
+        System.out.println(tests.size() + " test classes, " + result.getRunCount() + " tests in "
+                + (result.getRunTime() / 100) / 10.0 + " s");
+        // The closing line alone, as CI reads it.
+        System.out.println(passed + " passed, " + failed + " failed" + (skipped > 0 ? ", " + skipped + " skipped" : ""));
         System.exit(failed == 0 ? 0 : 1);
     }
 
