@@ -241,7 +241,7 @@ function manifestComponents(manifestText) {
 }
 
 /** What the platform provides on the phone; a reference outside it must be dexed with us. */
-const PLATFORM = /^(java|javax|android|dalvik|org\/json|org\/w3c|org\/xml|org\/xmlpull|org\/apache\/http)\//;
+const PLATFORM = /^(java|javax|android|dalvik|org\/json|org\/w3c|org\/xml|org\/xmlpull)\//;
 
 /**
  * The classes the APK needs: those its manifest names and, transitively, every class of ours they
