@@ -193,10 +193,11 @@ function newestCoreInput(dir = coreDir) {
   return newest;
 }
 
-// Go links android/amd64 only through the NDK's linker (cgo); a static linux/amd64 binary runs on
-// an x86_64 Android device (the emulator) as it is.
+// Static linux binaries for both: built for GOOS=android the Clash core's TUN reads the system's
+// package list at every start, which an app may not read (see core/PROTOCOL.md), and Go links
+// android/amd64 only through the NDK's linker.
 const ABIS = [
-  { abi: 'arm64-v8a', GOOS: 'android', GOARCH: 'arm64' },
+  { abi: 'arm64-v8a', GOOS: 'linux', GOARCH: 'arm64' },
   { abi: 'x86_64', GOOS: 'linux', GOARCH: 'amd64' },
 ];
 
@@ -206,7 +207,9 @@ function crossCompileCore(go) {
   for (const { abi, GOOS, GOARCH } of ABIS) {
     const target = path.join(outDir, 'lib', abi, CORE_LIBRARY);
     mkdirSync(path.dirname(target), { recursive: true });
-    const fresh = existsSync(target) && statSync(target).mtimeMs >= inputs;
+    // What it was built for is kept beside it, so a change of target rebuilds it too.
+    const builtFor = `${target}.target`;
+    const fresh = existsSync(target) && statSync(target).mtimeMs >= inputs && existsSync(builtFor) && readFileSync(builtFor, 'utf8') === `${GOOS}/${GOARCH}`;
     if (!fresh) {
       const temp = `${target}.${process.pid}.tmp`;
       const result = spawnSync(go, ['build', '-trimpath', '-ldflags', '-s -w', '-o', temp, './cmd/velmora-core'], {
@@ -219,6 +222,7 @@ function crossCompileCore(go) {
         throw new AndroidBuildError(`core: go build for ${GOOS}/${GOARCH} failed`);
       }
       renameSync(temp, target);
+      writeFileSync(builtFor, `${GOOS}/${GOARCH}`);
     }
     // Gradle packages what lies in jniLibs, so the full app carries the same binaries.
     const forGradle = path.join(jniLibs, abi, CORE_LIBRARY);

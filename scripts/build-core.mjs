@@ -123,13 +123,14 @@ export function buildCommands(go) {
 }
 
 /**
- * The phone's two architectures. Go links android/arm64 itself, but android/amd64 only through
- * an external (NDK) linker, which needs cgo; without cgo the x86_64 build is a static linux/amd64
- * binary, which an x86_64 Android device (the emulator) runs as it is.
+ * The phone's two architectures, both as static linux binaries without cgo, which Android's
+ * kernel runs as they are. Built for GOOS=android, the Clash core's TUN reads the system's package
+ * list whenever it starts, which no app may read, so every start would fail; and Go links
+ * android/amd64 only through the NDK's linker.
  */
 const ANDROID_TARGETS = [
-  { label: 'android/arm64', GOOS: 'android', GOARCH: 'arm64' },
-  { label: 'android/amd64 (as a static linux/amd64 binary: Go links android/amd64 only with cgo)', GOOS: 'linux', GOARCH: 'amd64' },
+  { label: 'android arm64-v8a (static linux/arm64)', GOOS: 'linux', GOARCH: 'arm64' },
+  { label: 'android x86_64 (static linux/amd64)', GOOS: 'linux', GOARCH: 'amd64' },
 ];
 
 /** Cross-compiles the core without cgo for the phone's two architectures and prints the sizes. */
