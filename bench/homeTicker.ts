@@ -123,8 +123,9 @@ async function measureWindow(page: Page, cdp: CDPSession): Promise<{ cpuMsPerS: 
 }
 
 /** What a once-a-second change costs on a page with nothing else on it, measured as the app is:
- * windows changing against windows still. `tick` is the interval's body, as text. */
-async function emptyPageCost(browser: Browser, html: string, tick: string): Promise<number> {
+ * windows changing against windows still. `tick` is the interval's body, `setup` what runs once
+ * before the interval starts, both as text. */
+async function emptyPageCost(browser: Browser, html: string, tick: string, setup = ''): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
   try {
     const page = await context.newPage();
@@ -134,7 +135,7 @@ async function emptyPageCost(browser: Browser, html: string, tick: string): Prom
     const changing: number[] = [];
     const still: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      await page.evaluate(`{ let seconds = 0; window.benchTicker = setInterval(() => { seconds++; ${tick} }, 1000); }`);
+      await page.evaluate(`{ let seconds = 0; ${setup} window.benchTicker = setInterval(() => { seconds++; ${tick} }, 1000); }`);
       changing.push(await oneWindow());
       await page.evaluate('clearInterval(window.benchTicker)');
       still.push(await oneWindow());
@@ -174,11 +175,13 @@ const COPY_CARD = `(() => {
   return '<body style="margin: 0; background: ' + getComputedStyle(document.body).backgroundColor + '">' + placed.outerHTML + '</body>';
 })()`;
 
-/** Each figure of the copied card gets a new text and spoken name, as the app's update writes them. */
-const CARD_TICK = `for (const holder of document.querySelectorAll('[aria-label]')) {
+/** Each figure of the copied card gets a new text and spoken name, as the app's update writes them:
+ * into text nodes found once, when the timer starts. */
+const CARD_TICK_SETUP = `const figures = [...document.querySelectorAll('[aria-label]')].map((holder) => {
   const texts = holder.querySelectorAll('[dir=auto]');
-  const text = texts[texts.length - 1].firstChild;
-  const name = holder.getAttribute('aria-label').split(' ')[0];
+  return { holder, text: texts[texts.length - 1].firstChild, name: holder.getAttribute('aria-label').split(' ')[0] };
+});`;
+const CARD_TICK = `for (const { holder, text, name } of figures) {
   const value = name === '已连接时长' ? new Date(seconds * 1000).toISOString().slice(11, 19) : ((seconds * 7.3) % 1000).toFixed(1) + ' KB/s';
   text.nodeValue = text.nodeValue.replace(/[^ ]+ ?[^ ]*$/, value);
   holder.setAttribute('aria-label', name + ' ' + value);
@@ -261,7 +264,7 @@ async function measure(figures: Figure[]): Promise<void> {
       name: '  for comparison, the same browser',
       value: `${floor.toFixed(2)} ms per second to change one text once a second on an otherwise empty page (its own layer, laid out alone): the least any visible once-a-second update costs here`,
     });
-    const cardAlone = await emptyPageCost(browser, cardPage, CARD_TICK);
+    const cardAlone = await emptyPageCost(browser, cardPage, CARD_TICK, CARD_TICK_SETUP);
     figures.push({
       name: '  the card alone',
       value: `${cardAlone.toFixed(2)} ms per second for the same card copied onto an empty page, its five figures changed by a bare timer: what drawing them costs, without the app, the toolkit or the bridge`,
