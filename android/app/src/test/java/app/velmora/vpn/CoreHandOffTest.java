@@ -10,9 +10,6 @@ import java.io.File;
 import java.io.IOException;
 import java.io.InputStreamReader;
 import java.nio.charset.Charset;
-import java.nio.file.Files;
-import java.util.ArrayList;
-import java.util.List;
 import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.LinkedBlockingQueue;
@@ -35,21 +32,13 @@ public class CoreHandOffTest {
   private File socket;
   private Process core;
   private final BlockingQueue<String> coreLines = new LinkedBlockingQueue<String>();
-  private final List<String> logLines = new ArrayList<String>();
-
-  private final VpnLog log = new VpnLog() {
-    @Override
-    public synchronized void line(String text) {
-      logLines.add(text);
-    }
-  };
+  private final RecordingVpnLog log = new RecordingVpnLog();
 
   @Before
   public void startCore() throws Exception {
     File binary = new File(repository(), "core/bin/velmora-core");
     if (!binary.canExecute()) fail("the core command is missing; build it with node scripts/build-core.mjs: " + binary);
-    // Short: a socket's path holds at most 107 bytes.
-    sandbox = Files.createTempDirectory(new File("/tmp").toPath(), "vc").toFile();
+    sandbox = UnixSockets.shortTempDir("vc");
     File cache = new File(sandbox, "cache");
     assertTrue(cache.mkdir());
     socket = new File(sandbox, "tun.sock");
@@ -140,7 +129,7 @@ public class CoreHandOffTest {
       } finally {
         UnixSockets.close(tun);
       }
-      assertTrue(logLines.contains("the tunnel's descriptor is with the core"));
+      assertTrue(log.contains("the tunnel's descriptor is with the core"));
       String received = null;
       while (received == null) {
         String line = coreLines.poll(WAIT_SECONDS, TimeUnit.SECONDS);

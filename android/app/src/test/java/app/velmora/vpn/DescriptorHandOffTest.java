@@ -3,13 +3,11 @@ package app.velmora.vpn;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNotEquals;
 import static org.junit.Assert.assertTrue;
-import static org.junit.Assert.fail;
 
 import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.IOException;
 import java.nio.charset.Charset;
-import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.CountDownLatch;
@@ -35,24 +33,17 @@ public class DescriptorHandOffTest {
 
   private File dir;
   private String path;
-  private final List<String> logLines = new ArrayList<String>();
   private final List<Integer> toClose = new ArrayList<Integer>();
   private int listening = -1;
   private Thread core;
   private final AtomicReference<UnixSockets.Received> received = new AtomicReference<UnixSockets.Received>();
   private final AtomicReference<Throwable> coreFailure = new AtomicReference<Throwable>();
 
-  private final VpnLog log = new VpnLog() {
-    @Override
-    public synchronized void line(String text) {
-      logLines.add(text);
-    }
-  };
+  private final RecordingVpnLog log = new RecordingVpnLog();
 
   @Before
   public void makeDir() throws IOException {
-    // Short, since a Unix socket's path is limited to 107 bytes.
-    dir = Files.createTempDirectory(new File("/tmp").toPath(), "vh").toFile();
+    dir = UnixSockets.shortTempDir("vh");
     path = new File(dir, "tun.sock").getPath();
   }
 
@@ -95,6 +86,39 @@ public class DescriptorHandOffTest {
     UnixSockets.writeAll(connection, text.getBytes(UTF8));
   }
 
+  /** A core that only answers: it closes the descriptor it got and writes the parts in turn. */
+  private static CoreReply answering(final String... parts) {
+    return new CoreReply() {
+      @Override
+      public void reply(int connection, UnixSockets.Received r) throws Exception {
+        UnixSockets.close(r.descriptor);
+        for (int i = 0; i < parts.length; i++) {
+          // A pause between parts, so they may reach the app in reads of their own.
+          if (i > 0) Thread.yield();
+          if (!parts[i].isEmpty()) say(connection, parts[i]);
+        }
+      }
+    };
+  }
+
+  /** A pipe whose two ends the clean-up closes. */
+  private int[] pipe() throws IOException {
+    int[] ends = UnixSockets.pipe();
+    toClose.add(ends[0]);
+    toClose.add(ends[1]);
+    return ends;
+  }
+
+  /** Hands a pipe's end over and answers how that failed; a hand-over that succeeds fails the test. */
+  private HandOffException failedHandOff(int ackTimeoutMillis, String ifItSucceeds) throws IOException {
+    try {
+      handOff(ackTimeoutMillis).handOff(path, pipe()[1]);
+    } catch (HandOffException e) {
+      return e;
+    }
+    throw new AssertionError(ifItSucceeds);
+  }
+
   private static String readToEnd(int fd) throws IOException {
     ByteArrayOutputStream out = new ByteArrayOutputStream();
     byte[] buffer = new byte[256];
@@ -130,44 +154,20 @@ public class DescriptorHandOffTest {
     if (coreFailure.get() != null) throw new AssertionError(coreFailure.get());
     assertEquals(1, received.get().data);
     assertNotEquals("a descriptor came with the byte", -1, received.get().descriptor);
-    assertTrue(logLines.contains("the tunnel's descriptor is with the core"));
+    assertTrue(log.contains("the tunnel's descriptor is with the core"));
   }
 
   @Test
   public void anAcknowledgementMayArriveInPiecesAndEndWithCrLf() throws Exception {
-    int[] pipe = UnixSockets.pipe();
-    toClose.add(pipe[0]);
-    toClose.add(pipe[1]);
-    startCore(new CoreReply() {
-      @Override
-      public void reply(int connection, UnixSockets.Received r) throws Exception {
-        UnixSockets.close(r.descriptor);
-        say(connection, "o");
-        Thread.yield();
-        say(connection, "k\r\n");
-      }
-    });
-    handOff(10000).handOff(path, pipe[1]);
+    startCore(answering("o", "k\r\n"));
+    handOff(10000).handOff(path, pipe()[1]);
   }
 
   @Test
   public void theCoresRefusalCarriesItsReason() throws Exception {
-    int[] pipe = UnixSockets.pipe();
-    toClose.add(pipe[0]);
-    toClose.add(pipe[1]);
-    startCore(new CoreReply() {
-      @Override
-      public void reply(int connection, UnixSockets.Received r) throws Exception {
-        UnixSockets.close(r.descriptor);
-        say(connection, "error the descriptor is not a TUN device\n");
-      }
-    });
-    try {
-      handOff(10000).handOff(path, pipe[1]);
-      fail("a refused descriptor was taken as handed over");
-    } catch (HandOffException e) {
-      assertEquals("the core refused the descriptor: the descriptor is not a TUN device", e.getMessage());
-    }
+    startCore(answering("error the descriptor is not a TUN device\n"));
+    HandOffException e = failedHandOff(10000, "a refused descriptor was taken as handed over");
+    assertEquals("the core refused the descriptor: the descriptor is not a TUN device", e.getMessage());
   }
 
   @Test
@@ -183,23 +183,10 @@ public class DescriptorHandOffTest {
       {"error\n", "answered something that is no acknowledgement"},
       {overlong.toString(), "longer than any it sends"},
     };
-    for (final String[] c : cases) {
-      int[] pipe = UnixSockets.pipe();
-      toClose.add(pipe[0]);
-      toClose.add(pipe[1]);
-      startCore(new CoreReply() {
-        @Override
-        public void reply(int connection, UnixSockets.Received r) throws Exception {
-          UnixSockets.close(r.descriptor);
-          if (!c[0].isEmpty()) say(connection, c[0]);
-        }
-      });
-      try {
-        handOff(10000).handOff(path, pipe[1]);
-        fail("answer " + c[0] + " was taken as an acknowledgement");
-      } catch (HandOffException e) {
-        assertTrue(c[0] + " → " + e.getMessage(), e.getMessage().contains(c[1]));
-      }
+    for (String[] c : cases) {
+      startCore(answering(c[0]));
+      HandOffException e = failedHandOff(10000, "answer " + c[0] + " was taken as an acknowledgement");
+      assertTrue(c[0] + " → " + e.getMessage(), e.getMessage().contains(c[1]));
       UnixSockets.stopListening(listening);
       listening = -1;
       core.join(TimeUnit.SECONDS.toMillis(WAIT_SECONDS));
@@ -209,22 +196,12 @@ public class DescriptorHandOffTest {
 
   @Test
   public void noCoreListeningIsACleanFailure() throws Exception {
-    int[] pipe = UnixSockets.pipe();
-    toClose.add(pipe[0]);
-    toClose.add(pipe[1]);
-    try {
-      handOff(10000).handOff(path, pipe[1]);
-      fail("a hand-over with no one listening succeeded");
-    } catch (HandOffException e) {
-      assertTrue(e.getMessage(), e.getMessage().startsWith("the core's descriptor socket could not be reached"));
-    }
+    HandOffException e = failedHandOff(10000, "a hand-over with no one listening succeeded");
+    assertTrue(e.getMessage(), e.getMessage().startsWith("the core's descriptor socket could not be reached"));
   }
 
   @Test
   public void aCoreThatNeverAnswersEndsInTheTimeOut() throws Exception {
-    int[] pipe = UnixSockets.pipe();
-    toClose.add(pipe[0]);
-    toClose.add(pipe[1]);
     final CountDownLatch testDone = new CountDownLatch(1);
     startCore(new CoreReply() {
       @Override
@@ -234,9 +211,7 @@ public class DescriptorHandOffTest {
       }
     });
     try {
-      handOff(200).handOff(path, pipe[1]);
-      fail("a silent core was taken as having acknowledged");
-    } catch (HandOffException e) {
+      HandOffException e = failedHandOff(200, "a silent core was taken as having acknowledged");
       assertTrue(e.getMessage(), e.getMessage().startsWith("no acknowledgement came from the core"));
     } finally {
       testDone.countDown();

@@ -12,8 +12,6 @@ import android.app.Application;
 import android.content.ComponentName;
 import android.content.Intent;
 import app.velmora.channel.TunnelException;
-import java.io.File;
-import java.io.FileDescriptor;
 import java.io.IOException;
 import java.net.Socket;
 import java.util.ArrayList;
@@ -41,10 +39,10 @@ import org.robolectric.shadows.ShadowVpnService;
 public class ServiceTunnelTest {
   private Application app;
   private VelmoraVpnService service;
-  private VelmoraVpnServiceTest.ScriptedSocket socket;
-  private final List<RecordedInterface> established = new ArrayList<RecordedInterface>();
+  private ServiceFixture fixture;
+  private List<RecordedInterface> established;
+  private ServiceFixture.ScriptedSocket socket;
   private final List<String> stops = new ArrayList<String>();
-  private File ifaceFile;
   private ServiceTunnel tunnel;
   private ExecutorService channelThread;
 
@@ -53,27 +51,11 @@ public class ServiceTunnelTest {
     app = RuntimeEnvironment.getApplication();
     // The consent is given unless a test takes it away.
     ShadowVpnService.setPrepareResult(null);
-    ifaceFile = File.createTempFile("tun", ".iface");
+    fixture = new ServiceFixture();
+    established = fixture.established;
+    socket = fixture.socket;
     service = Robolectric.buildService(VelmoraVpnService.class).create().get();
-    socket = new VelmoraVpnServiceTest.ScriptedSocket();
-    service.establisher = new VelmoraVpnService.Establisher() {
-      @Override
-      public TunInterface establish(VelmoraVpnService s, TunSettings settings) {
-        try {
-          RecordedInterface iface = new RecordedInterface(ifaceFile);
-          established.add(iface);
-          return iface;
-        } catch (IOException e) {
-          throw new AssertionError(e);
-        }
-      }
-    };
-    service.sockets = new DescriptorSocket.Factory<FileDescriptor>() {
-      @Override
-      public DescriptorSocket<FileDescriptor> create() {
-        return socket;
-      }
-    };
+    fixture.install(service);
     shadowOf(app).setComponentNameAndServiceForBindService(
         new ComponentName(app, VelmoraVpnService.class),
         service.onBind(new Intent(VelmoraVpnService.ACTION_BIND)));
@@ -97,7 +79,7 @@ public class ServiceTunnelTest {
     channelThread.shutdownNow();
     channelThread.awaitTermination(30, TimeUnit.SECONDS);
     ShadowVpnService.reset();
-    ifaceFile.delete();
+    fixture.delete();
   }
 
   /** Opens as the channel does, off the main thread; answers the failure, or null. */

@@ -4,8 +4,10 @@ import com.sun.jna.Library;
 import com.sun.jna.Memory;
 import com.sun.jna.Native;
 import com.sun.jna.Pointer;
+import java.io.File;
 import java.io.IOException;
 import java.nio.charset.Charset;
+import java.nio.file.Files;
 
 /**
  * Real Unix stream sockets and SCM_RIGHTS on the test machine, through libc. The JVM's own
@@ -124,26 +126,37 @@ final class UnixSockets {
     if (C.setsockopt(fd, SOL_SOCKET, SO_RCVTIMEO, timeval, 16) != 0) throw failure("setsockopt");
   }
 
+  /**
+   * A msghdr for one byte of data with room for one descriptor, and the memory it points into,
+   * held here so that it lives as long as the header does.
+   */
+  private static final class OneByteMessage {
+    final Memory data = new Memory(1);
+    final Memory control = new Memory(CMSG_SPACE_ONE_FD);
+    final Memory header = new Memory(MSGHDR_SIZE);
+    private final Memory iov = new Memory(16);
+
+    OneByteMessage() {
+      iov.setPointer(0, data);
+      iov.setLong(8, 1);
+      control.clear();
+      header.clear();
+      header.setPointer(16, iov);
+      header.setLong(24, 1);
+      header.setPointer(32, control);
+      header.setLong(40, CMSG_SPACE_ONE_FD);
+    }
+  }
+
   /** Sends one byte with {@code descriptor} attached, as LocalSocket does on the phone. */
   static void sendWithDescriptor(int fd, int oneByte, int descriptor) throws IOException {
-    Memory data = new Memory(1);
-    data.setByte(0, (byte) oneByte);
-    Memory iov = new Memory(16);
-    iov.setPointer(0, data);
-    iov.setLong(8, 1);
-    Memory control = new Memory(CMSG_SPACE_ONE_FD);
-    control.clear();
-    control.setLong(0, CMSG_HEADER + 4);
-    control.setInt(8, SOL_SOCKET);
-    control.setInt(12, SCM_RIGHTS);
-    control.setInt(16, descriptor);
-    Memory msg = new Memory(MSGHDR_SIZE);
-    msg.clear();
-    msg.setPointer(16, iov);
-    msg.setLong(24, 1);
-    msg.setPointer(32, control);
-    msg.setLong(40, CMSG_SPACE_ONE_FD);
-    if (C.sendmsg(fd, msg, 0) != 1) throw failure("sendmsg");
+    OneByteMessage message = new OneByteMessage();
+    message.data.setByte(0, (byte) oneByte);
+    message.control.setLong(0, CMSG_HEADER + 4);
+    message.control.setInt(8, SOL_SOCKET);
+    message.control.setInt(12, SCM_RIGHTS);
+    message.control.setInt(16, descriptor);
+    if (C.sendmsg(fd, message.header, 0) != 1) throw failure("sendmsg");
   }
 
   /** One received byte and the descriptor that came with it, or -1 when none came. */
@@ -158,29 +171,18 @@ final class UnixSockets {
   }
 
   static Received receiveWithDescriptor(int fd) throws IOException {
-    Memory data = new Memory(1);
-    Memory iov = new Memory(16);
-    iov.setPointer(0, data);
-    iov.setLong(8, 1);
-    Memory control = new Memory(CMSG_SPACE_ONE_FD);
-    control.clear();
-    Memory msg = new Memory(MSGHDR_SIZE);
-    msg.clear();
-    msg.setPointer(16, iov);
-    msg.setLong(24, 1);
-    msg.setPointer(32, control);
-    msg.setLong(40, CMSG_SPACE_ONE_FD);
-    long n = C.recvmsg(fd, msg, 0);
+    OneByteMessage message = new OneByteMessage();
+    long n = C.recvmsg(fd, message.header, 0);
     if (n < 0) throw failure("recvmsg");
     if (n == 0) return new Received(-1, -1);
-    long controlLength = msg.getLong(40);
+    long controlLength = message.header.getLong(40);
     int descriptor = -1;
     if (controlLength >= CMSG_HEADER + 4
-        && control.getInt(8) == SOL_SOCKET
-        && control.getInt(12) == SCM_RIGHTS) {
-      descriptor = control.getInt(16);
+        && message.control.getInt(8) == SOL_SOCKET
+        && message.control.getInt(12) == SCM_RIGHTS) {
+      descriptor = message.control.getInt(16);
     }
-    return new Received(data.getByte(0) & 0xff, descriptor);
+    return new Received(message.data.getByte(0) & 0xff, descriptor);
   }
 
   static int read(int fd, byte[] buffer, int offset, int length) throws IOException {
@@ -194,6 +196,11 @@ final class UnixSockets {
   static void writeAll(int fd, byte[] bytes) throws IOException {
     long n = C.write(fd, bytes, bytes.length);
     if (n != bytes.length) throw failure("write");
+  }
+
+  /** A new folder for sockets, kept short: a Unix socket's path holds at most 107 bytes. */
+  static File shortTempDir(String prefix) throws IOException {
+    return Files.createTempDirectory(new File("/tmp").toPath(), prefix).toFile();
   }
 
   static int[] pipe() throws IOException {

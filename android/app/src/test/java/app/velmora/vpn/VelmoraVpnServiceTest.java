@@ -15,11 +15,8 @@ import android.app.NotificationManager;
 import android.content.Context;
 import android.content.Intent;
 import android.net.VpnService;
-import java.io.File;
-import java.io.FileDescriptor;
 import java.io.IOException;
 import java.net.Socket;
-import java.nio.charset.Charset;
 import java.util.ArrayList;
 import java.util.List;
 import org.junit.After;
@@ -40,77 +37,21 @@ import org.robolectric.annotation.Config;
 @RunWith(RobolectricTestRunner.class)
 @Config(sdk = 36)
 public class VelmoraVpnServiceTest {
-  private static final Charset UTF8 = Charset.forName("UTF-8");
-
   private ServiceController<VelmoraVpnService> controller;
   private VelmoraVpnService service;
-  private File ifaceFile;
-  private final List<RecordedInterface> established = new ArrayList<RecordedInterface>();
+  private ServiceFixture fixture;
+  private List<RecordedInterface> established;
+  private ServiceFixture.ScriptedSocket socket;
   private final List<String> stops = new ArrayList<String>();
-  private final ScriptedSocket socket = new ScriptedSocket();
-
-  /** The core's end of the descriptor socket: takes the descriptor, answers one scripted line. */
-  static final class ScriptedSocket implements DescriptorSocket<FileDescriptor> {
-    String answer = "ok\n";
-    final List<FileDescriptor> received = new ArrayList<FileDescriptor>();
-    final List<String> connectedTo = new ArrayList<String>();
-    private byte[] pending = new byte[0];
-    boolean closed;
-
-    @Override
-    public void connect(String path) {
-      connectedTo.add(path);
-    }
-
-    @Override
-    public void setReadTimeout(int millis) {}
-
-    @Override
-    public void sendWithDescriptor(int oneByte, FileDescriptor descriptor) {
-      received.add(descriptor);
-      pending = answer.getBytes(UTF8);
-    }
-
-    @Override
-    public int read(byte[] buffer, int offset, int length) {
-      if (pending.length == 0) return -1;
-      int n = Math.min(length, pending.length);
-      System.arraycopy(pending, 0, buffer, offset, n);
-      byte[] rest = new byte[pending.length - n];
-      System.arraycopy(pending, n, rest, 0, rest.length);
-      pending = rest;
-      return n;
-    }
-
-    @Override
-    public void close() {
-      closed = true;
-    }
-  }
 
   @Before
   public void setUp() throws IOException {
-    ifaceFile = File.createTempFile("tun", ".iface");
+    fixture = new ServiceFixture();
+    established = fixture.established;
+    socket = fixture.socket;
     controller = Robolectric.buildService(VelmoraVpnService.class);
     service = controller.create().get();
-    service.establisher = new VelmoraVpnService.Establisher() {
-      @Override
-      public TunInterface establish(VelmoraVpnService s, TunSettings settings) {
-        try {
-          RecordedInterface iface = new RecordedInterface(ifaceFile);
-          established.add(iface);
-          return iface;
-        } catch (IOException e) {
-          throw new AssertionError(e);
-        }
-      }
-    };
-    service.sockets = new DescriptorSocket.Factory<FileDescriptor>() {
-      @Override
-      public DescriptorSocket<FileDescriptor> create() {
-        return socket;
-      }
-    };
+    fixture.install(service);
     service.setStopListener(new TunnelStopListener() {
       @Override
       public void onTunnelStopped(String reason) {
@@ -121,7 +62,7 @@ public class VelmoraVpnServiceTest {
 
   @After
   public void tearDown() {
-    ifaceFile.delete();
+    fixture.delete();
   }
 
   @Test
