@@ -123,6 +123,20 @@ public final class VelmoraModule extends NativeVelmoraSpec {
         }
     }
 
+    /** A piece's callback whose failure rejects the promise with the piece's own code and message. */
+    private abstract static class Answering<T> implements Callback<T> {
+        final Promise promise;
+
+        Answering(Promise promise) {
+            this.promise = promise;
+        }
+
+        @Override
+        public final void onFailure(String code, String message) {
+            promise.reject(code, message);
+        }
+    }
+
     // ---- HTTP -------------------------------------------------------------------------------
 
     @Override
@@ -140,7 +154,7 @@ public final class VelmoraModule extends NativeVelmoraSpec {
     }
 
     @Override
-    public void httpRequest(double clientId, ReadableMap request, final Promise promise) {
+    public void httpRequest(double clientId, ReadableMap request, Promise promise) {
         app.velmora.net.HttpRequestSpec spec;
         try {
             spec = ReactValues.request(request);
@@ -148,15 +162,10 @@ public final class VelmoraModule extends NativeVelmoraSpec {
             promise.reject(HttpEngine.BAD_REQUEST, "the request is not valid: " + e.getMessage());
             return;
         }
-        pieces.http().request((int) clientId, spec, new Callback<HttpAnswer>() {
+        pieces.http().request((int) clientId, spec, new Answering<HttpAnswer>(promise) {
             @Override
             public void onResult(HttpAnswer answer) {
                 promise.resolve(values.answer(answer));
-            }
-
-            @Override
-            public void onFailure(String code, String message) {
-                promise.reject(code, message);
             }
         });
     }
@@ -183,7 +192,32 @@ public final class VelmoraModule extends NativeVelmoraSpec {
     // ---- The web views' cookies ----------------------------------------------------------------
 
     @Override
-    public void setCookie(final String url, final String setCookieHeader, final Promise promise) {
+    public void setCookie(final String url, final String setCookieHeader, Promise promise) {
+        withCookieStore(promise, new CookieWork() {
+            @Override
+            public void run(CookieManager cookies, ValueCallback<Boolean> done) {
+                cookies.setCookie(url, setCookieHeader, done);
+            }
+        });
+    }
+
+    @Override
+    public void removeAllCookies(Promise promise) {
+        withCookieStore(promise, new CookieWork() {
+            @Override
+            public void run(CookieManager cookies, ValueCallback<Boolean> done) {
+                cookies.removeAllCookies(done);
+            }
+        });
+    }
+
+    /** A change to the web views' cookie store; it calls done with whether it took. */
+    private interface CookieWork {
+        void run(CookieManager cookies, ValueCallback<Boolean> done);
+    }
+
+    /** Runs work on the store, which is flushed when it is done; the promise gets whether it took. */
+    private static void withCookieStore(final Promise promise, final CookieWork work) {
         // The cookie manager answers on the thread that called it, which needs a looper; the
         // main thread is the one web views use it from.
         UiThreadUtil.runOnUiThread(new Runnable() {
@@ -197,34 +231,11 @@ public final class VelmoraModule extends NativeVelmoraSpec {
                     promise.reject(INTERNAL, "the web view's cookie store is not available: " + e.getClass().getSimpleName());
                     return;
                 }
-                cookies.setCookie(url, setCookieHeader, new ValueCallback<Boolean>() {
+                work.run(cookies, new ValueCallback<Boolean>() {
                     @Override
-                    public void onReceiveValue(Boolean stored) {
+                    public void onReceiveValue(Boolean took) {
                         cookies.flush();
-                        promise.resolve(Boolean.TRUE.equals(stored));
-                    }
-                });
-            }
-        });
-    }
-
-    @Override
-    public void removeAllCookies(final Promise promise) {
-        UiThreadUtil.runOnUiThread(new Runnable() {
-            @Override
-            public void run() {
-                final CookieManager cookies;
-                try {
-                    cookies = CookieManager.getInstance();
-                } catch (RuntimeException e) {
-                    promise.reject(INTERNAL, "the web view's cookie store is not available: " + e.getClass().getSimpleName());
-                    return;
-                }
-                cookies.removeAllCookies(new ValueCallback<Boolean>() {
-                    @Override
-                    public void onReceiveValue(Boolean removed) {
-                        cookies.flush();
-                        promise.resolve(Boolean.TRUE.equals(removed));
+                        promise.resolve(Boolean.TRUE.equals(took));
                     }
                 });
             }
@@ -234,8 +245,8 @@ public final class VelmoraModule extends NativeVelmoraSpec {
     // ---- TCP --------------------------------------------------------------------------------
 
     @Override
-    public void tcpConnect(String host, double port, double timeoutMs, final Promise promise) {
-        pieces.tcp().connect(host, (int) port, timeoutMs, new Callback<TcpConnectResult>() {
+    public void tcpConnect(String host, double port, double timeoutMs, Promise promise) {
+        pieces.tcp().connect(host, (int) port, timeoutMs, new Answering<TcpConnectResult>(promise) {
             @Override
             public void onResult(TcpConnectResult result) {
                 if (!alive) {
@@ -246,25 +257,15 @@ public final class VelmoraModule extends NativeVelmoraSpec {
                 remember(tcpConnections, result.connectionId);
                 promise.resolve(values.connection(result.connectionId, result.connectMs));
             }
-
-            @Override
-            public void onFailure(String code, String message) {
-                promise.reject(code, message);
-            }
         });
     }
 
     @Override
-    public void tcpProbe(String host, double port, double timeoutMs, final Promise promise) {
-        pieces.tcp().probe(host, (int) port, timeoutMs, new Callback<Double>() {
+    public void tcpProbe(String host, double port, double timeoutMs, Promise promise) {
+        pieces.tcp().probe(host, (int) port, timeoutMs, new Answering<Double>(promise) {
             @Override
             public void onResult(Double connectMs) {
                 promise.resolve(connectMs.doubleValue());
-            }
-
-            @Override
-            public void onFailure(String code, String message) {
-                promise.reject(code, message);
             }
         });
     }
@@ -279,22 +280,17 @@ public final class VelmoraModule extends NativeVelmoraSpec {
     // ---- Ping -------------------------------------------------------------------------------
 
     @Override
-    public void ping(String host, double timeoutSeconds, double intervalSeconds, double ttl, final Promise promise) {
-        pieces.ping().ping(host, timeoutSeconds, intervalSeconds, (int) ttl, new Callback<PingRun>() {
+    public void ping(String host, double timeoutSeconds, double intervalSeconds, double ttl, Promise promise) {
+        pieces.ping().ping(host, timeoutSeconds, intervalSeconds, (int) ttl, new Answering<PingRun>(promise) {
             @Override
             public void onResult(PingRun run) {
                 promise.resolve(values.pingRun(run.lines, run.exitCode, run.failure));
-            }
-
-            @Override
-            public void onFailure(String code, String message) {
-                promise.reject(code, message);
             }
         });
     }
 
     @Override
-    public void pingMany(ReadableArray hosts, double timeoutSeconds, double intervalSeconds, double ttl, final Promise promise) {
+    public void pingMany(ReadableArray hosts, double timeoutSeconds, double intervalSeconds, double ttl, Promise promise) {
         List<String> names;
         try {
             names = ReactValues.strings(hosts);
@@ -302,7 +298,7 @@ public final class VelmoraModule extends NativeVelmoraSpec {
             promise.reject(INTERNAL, "the hosts are not valid: " + e.getMessage());
             return;
         }
-        pieces.ping().pingMany(names, timeoutSeconds, intervalSeconds, (int) ttl, new Callback<List<PingRun>>() {
+        pieces.ping().pingMany(names, timeoutSeconds, intervalSeconds, (int) ttl, new Answering<List<PingRun>>(promise) {
             @Override
             public void onResult(List<PingRun> runs) {
                 WritableArray array = Arguments.createArray();
@@ -310,11 +306,6 @@ public final class VelmoraModule extends NativeVelmoraSpec {
                     array.pushMap(values.pingRun(run.lines, run.exitCode, run.failure));
                 }
                 promise.resolve(array);
-            }
-
-            @Override
-            public void onFailure(String code, String message) {
-                promise.reject(code, message);
             }
         });
     }

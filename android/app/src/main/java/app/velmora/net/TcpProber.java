@@ -90,18 +90,11 @@ public final class TcpProber {
 
   /** Connects and keeps the connection open under the id it answers. Fails with "timeout",
    * "refused", "unresolved", "unreachable", "reset" or "other". */
-  public void connect(final String host, final int port, final double timeoutMs, Callback<TcpConnectResult> callback) {
+  public void connect(String host, int port, double timeoutMs, Callback<TcpConnectResult> callback) {
     final Once<TcpConnectResult> once = new Once<TcpConnectResult>(callback);
-    submit(once, new Runnable() {
+    openThen(once, host, port, timeoutMs, new Opened() {
       @Override
-      public void run() {
-        Connected connected;
-        try {
-          connected = open(host, port, timeoutMs);
-        } catch (NetException e) {
-          once.fail(e.getCode(), e.getMessage());
-          return;
-        }
+      public void take(Connected connected) {
         int id;
         synchronized (lock) {
           if (shut) {
@@ -123,18 +116,11 @@ public final class TcpProber {
 
   /** Connects as {@link #connect} does, closes at once (a FIN, not a reset, and no wait for the
    * peer's side of the close) and answers the connect's duration in milliseconds. */
-  public void probe(final String host, final int port, final double timeoutMs, Callback<Double> callback) {
+  public void probe(String host, int port, double timeoutMs, Callback<Double> callback) {
     final Once<Double> once = new Once<Double>(callback);
-    submit(once, new Runnable() {
+    openThen(once, host, port, timeoutMs, new Opened() {
       @Override
-      public void run() {
-        Connected connected;
-        try {
-          connected = open(host, port, timeoutMs);
-        } catch (NetException e) {
-          once.fail(e.getCode(), e.getMessage());
-          return;
-        }
+      public void take(Connected connected) {
         closeQuietly(connected.socket);
         once.ok(connected.connectMs);
       }
@@ -161,6 +147,28 @@ public final class TcpProber {
     for (Socket socket : sockets) closeQuietly(socket);
     connects.shutdown();
     lookups.shutdown();
+  }
+
+  /** What {@link #connect} and {@link #probe} do with a connection once it is made. */
+  private interface Opened {
+    void take(Connected connected);
+  }
+
+  /** Connects on a thread of the pool and hands the connection on; a failed connect is answered. */
+  private void openThen(final Once<?> once, final String host, final int port, final double timeoutMs, final Opened then) {
+    submit(once, new Runnable() {
+      @Override
+      public void run() {
+        Connected connected;
+        try {
+          connected = open(host, port, timeoutMs);
+        } catch (NetException e) {
+          once.fail(e.getCode(), e.getMessage());
+          return;
+        }
+        then.take(connected);
+      }
+    });
   }
 
   private void submit(final Once<?> once, final Runnable work) {
