@@ -70,8 +70,8 @@ func (n *network) waitGone(t *testing.T, device string) {
 	t.Helper()
 	deadline := time.Now().Add(30 * time.Second)
 	for {
-		out, _ := exec.Command(n.ipTool, "-n", n.clientNS, "link", "show", device).CombinedOutput()
-		if strings.Contains(string(out), "does not exist") {
+		gone, out := n.linkGone(device)
+		if gone {
 			return
 		}
 		if time.Now().After(deadline) {
@@ -101,48 +101,24 @@ func TestAHandedOverTunCarriesTheDeviceThroughTheProxy(t *testing.T) {
 
 	c := startChild(t, n.in(n.clientNS), "--sandbox", sandbox, "--tun-fd-socket", socket, "--dns", serverAddress)
 	c.ready(t)
-	if ok := c.result(t, "applyConfig", configuration); ok != true {
-		t.Fatalf("applyConfig: %v\n%s", ok, c.console())
-	}
-	if ok := c.result(t, "startClash", nil); ok != false {
-		t.Fatalf("startClash before any hand-over: %v", ok)
-	}
+	c.expect(t, true, "applyConfig", configuration, "")
+	c.expect(t, false, "startClash", nil, "before any hand-over")
 
 	handOver("vfd0")
-	if ok := c.result(t, "startClash", nil); ok != true {
-		t.Fatalf("startClash: %v\n%s", ok, c.console())
-	}
-	if body, err := n.fetch(url, vpnDNS); err != nil || body != targetAddress {
-		t.Fatalf("through the handed-over TUN: %q, %v\n%s", body, err, c.console())
-	}
+	c.expect(t, true, "startClash", nil, "")
+	n.reaches(t, c, url, vpnDNS, "through the handed-over TUN")
 	// Stopping closes both of the core's descriptors; the service closed its own, so the
 	// interface goes away.
-	if ok := c.result(t, "stopClash", nil); ok != true {
-		t.Fatalf("stopClash: %v", ok)
-	}
+	c.expect(t, true, "stopClash", nil, "")
 	n.waitGone(t, "vfd0")
-	if ok := c.result(t, "startClash", nil); ok != false {
-		t.Fatalf("startClash on the descriptor of the last start: %v", ok)
-	}
+	c.expect(t, false, "startClash", nil, "on the descriptor of the last start")
 
 	// The next start, on a new interface.
 	handOver("vfd1")
-	if ok := c.result(t, "startClash", nil); ok != true {
-		t.Fatalf("startClash on a new interface: %v\n%s", ok, c.console())
-	}
-	if body, err := n.fetch(url, vpnDNS); err != nil || body != targetAddress {
-		t.Fatalf("through the second TUN: %q, %v\n%s", body, err, c.console())
-	}
-	_ = c.stdin.Close()
-	select {
-	case <-c.exited:
-	case <-time.After(30 * time.Second):
-		t.Fatal("the core did not exit at the end of its input")
-	}
+	c.expect(t, true, "startClash", nil, "on a new interface")
+	n.reaches(t, c, url, vpnDNS, "through the second TUN")
+	c.exitsAtEndOfInput(t, socket)
 	n.waitGone(t, "vfd1")
-	if _, err := os.Lstat(socket); !os.IsNotExist(err) {
-		t.Errorf("the hand-over socket outlived the core: %v", err)
-	}
 
 	console := c.console()
 	for _, want := range []string{
@@ -171,38 +147,21 @@ func TestProxyServersResolveWithTheNetworksDNSServers(t *testing.T) {
 	address := fmt.Sprintf("http://127.0.0.1:%d/", target.Ports[0])
 
 	sandbox := t.TempDir()
-	home := filepath.Join(sandbox, "clash")
-	if err := os.MkdirAll(home, 0o755); err != nil {
-		t.Fatal(err)
-	}
-	country := filepath.Join(home, "Country.mmdb")
-	peers.WriteCountryDatabase(t, country)
+	home, country := clashHome(t, sandbox)
 	mixed := peers.FreePort(t)
-	profile := func(name, dnsSection, server string, port int) map[string]any {
-		path := filepath.Join(home, name)
-		writeFile(t, path, fmt.Sprintf("mixed-port: %d\n%sproxies:\n  - { name: far, type: ss, server: %s, port: %d, cipher: %s, password: %q }\n"+
-			"proxy-groups:\n  - { name: pick, type: select, proxies: [far] }\nrules:\n  - MATCH,pick\n",
-			mixed, dnsSection, server, port, peers.ShadowsocksCipher, peers.ShadowsocksPassword))
-		return map[string]any{"clashHome": home, "profilePath": path, "countryDBPath": country, "groupName": "pick", "proxyName": "far", "allowStartFromIOSSettings": false}
-	}
-	dnsOff := profile("off.yaml", "", "ss-a.velmora.test", portA)
-	systemDNS := profile("system.yaml", "dns: { enable: true, nameserver: [system] }\n", "ss-b.velmora.test", portB)
+	mixedPort := fmt.Sprintf("mixed-port: %d\n", mixed)
+	dnsOff := writeSSProfile(t, home, country, "off.yaml", mixedPort, "ss-a.velmora.test", portA)
+	systemDNS := writeSSProfile(t, home, country, "system.yaml", mixedPort+"dns: { enable: true, nameserver: [system] }\n", "ss-b.velmora.test", portB)
 
 	c := startChild(t, nil, "--sandbox", sandbox, "--dns", dns)
 	c.ready(t)
-	if ok := c.result(t, "applyConfig", dnsOff); ok != true {
-		t.Fatalf("applyConfig: %v\n%s", ok, c.console())
-	}
-	if ok := c.result(t, "startClash", nil); ok != true {
-		t.Fatalf("startClash: %v\n%s", ok, c.console())
-	}
+	c.expect(t, true, "applyConfig", dnsOff, "")
+	c.expect(t, true, "startClash", nil, "")
 	client := peers.Client(mixed)
 	if got := peers.Get(t, client, address); got != "127.0.0.2" {
 		t.Fatalf("with the profile's DNS off the target saw %s", got)
 	}
-	if ok := c.result(t, "applyConfig", systemDNS); ok != true {
-		t.Fatalf("applyConfig: %v\n%s", ok, c.console())
-	}
+	c.expect(t, true, "applyConfig", systemDNS, "")
 	if got := peers.Get(t, client, address); got != "127.0.0.3" {
 		t.Fatalf("with the system's name servers the target saw %s", got)
 	}
@@ -287,22 +246,10 @@ func TestTheHandOverSocketsRules(t *testing.T) {
 	if ack, err := peers.HandOver(socket, int(r.Fd())); err != nil || ack != "error the descriptor is not a TUN device" {
 		t.Fatalf("a pipe handed over: %q, %v", ack, err)
 	}
-	if ok := c.result(t, "applyConfig", configuration); ok != true {
-		t.Fatalf("applyConfig: %v\n%s", ok, c.console())
-	}
-	if ok := c.result(t, "startClash", nil); ok != false {
-		t.Fatalf("startClash with no TUN device handed over: %v", ok)
-	}
+	c.expect(t, true, "applyConfig", configuration, "")
+	c.expect(t, false, "startClash", nil, "with no TUN device handed over")
 	if !strings.Contains(c.console(), "start refused: no TUN device has been handed over on the hand-over socket") {
 		t.Errorf("the console:\n%s", c.console())
 	}
-	_ = c.stdin.Close()
-	select {
-	case <-c.exited:
-	case <-time.After(30 * time.Second):
-		t.Fatal("the core did not exit at the end of its input")
-	}
-	if _, err := os.Lstat(socket); !os.IsNotExist(err) {
-		t.Errorf("the hand-over socket outlived the core: %v", err)
-	}
+	c.exitsAtEndOfInput(t, socket)
 }

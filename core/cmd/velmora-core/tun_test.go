@@ -137,58 +137,97 @@ func (n *network) fetch(url, dns string) (string, error) {
 // the app's layout, and answers the configuration "applyConfig" takes.
 func writeProfile(t *testing.T, sandbox, server string) map[string]any {
 	t.Helper()
-	home := filepath.Join(sandbox, "clash")
+	home, country := clashHome(t, sandbox)
+	return writeSSProfile(t, home, country, "tun.yaml", "", server, ssPort)
+}
+
+// clashHome makes the Clash home of the app's layout in sandbox, with a country database, and
+// answers the home and the database's path.
+func clashHome(t *testing.T, sandbox string) (home, country string) {
+	t.Helper()
+	home = filepath.Join(sandbox, "clash")
 	if err := os.MkdirAll(home, 0o755); err != nil {
 		t.Fatal(err)
 	}
-	country := filepath.Join(home, "Country.mmdb")
+	country = filepath.Join(home, "Country.mmdb")
 	peers.WriteCountryDatabase(t, country)
-	profile := filepath.Join(home, "tun.yaml")
-	writeFile(t, profile, fmt.Sprintf("proxies:\n  - { name: far, type: ss, server: %s, port: %d, cipher: %s, password: %q }\n"+
+	return home, country
+}
+
+// writeSSProfile writes the profile name into home: head (settings of its own), then one
+// shadowsocks proxy at server:port that the profile's only group picks for everything. It answers
+// the configuration "applyConfig" takes.
+func writeSSProfile(t *testing.T, home, country, name, head, server string, port int) map[string]any {
+	t.Helper()
+	profile := filepath.Join(home, name)
+	writeFile(t, profile, fmt.Sprintf("%sproxies:\n  - { name: far, type: ss, server: %s, port: %d, cipher: %s, password: %q }\n"+
 		"proxy-groups:\n  - { name: pick, type: select, proxies: [far] }\nrules:\n  - MATCH,pick\n",
-		server, ssPort, peers.ShadowsocksCipher, peers.ShadowsocksPassword))
+		head, server, port, peers.ShadowsocksCipher, peers.ShadowsocksPassword))
 	return map[string]any{"clashHome": home, "profilePath": profile, "countryDBPath": country, "groupName": "pick", "proxyName": "far", "allowStartFromIOSSettings": false}
+}
+
+// expect fails the test unless the call answers want; when tells the step apart in the failure.
+func (c *child) expect(t *testing.T, want any, method string, args any, when string) {
+	t.Helper()
+	if got := c.result(t, method, args); got != want {
+		t.Fatalf("%s: %v\n%s", strings.TrimSpace(method+" "+when), got, c.console())
+	}
+}
+
+// exitsAtEndOfInput closes the core's input, as a host that has gone does, and waits for it to
+// exit; the hand-over socket it listened on must be gone with it.
+func (c *child) exitsAtEndOfInput(t *testing.T, socket string) {
+	t.Helper()
+	_ = c.stdin.Close()
+	select {
+	case <-c.exited:
+	case <-time.After(30 * time.Second):
+		t.Fatal("the core did not exit at the end of its input")
+	}
+	if _, err := os.Lstat(socket); !os.IsNotExist(err) {
+		t.Errorf("the hand-over socket outlived the core: %v", err)
+	}
+}
+
+// reaches fails the test unless a plain client in the client namespace gets the target's answer
+// from url, looking names up with dns when given; via says which way it went.
+func (n *network) reaches(t *testing.T, c *child, url, dns, via string) {
+	t.Helper()
+	if body, err := n.fetch(url, dns); err != nil || body != targetAddress {
+		t.Fatalf("%s: %q, %v\n%s", via, body, err, c.console())
+	}
+}
+
+// linkGone tells whether the interface no longer exists in the client namespace, and what ip said.
+func (n *network) linkGone(device string) (bool, string) {
+	out, _ := exec.Command(n.ipTool, "-n", n.clientNS, "link", "show", device).CombinedOutput()
+	return strings.Contains(string(out), "does not exist"), string(out)
 }
 
 func TestTunRoutesAPlainClientThroughTheChosenServer(t *testing.T) {
 	n := newNetwork(t)
-	ipTool, clientNS := n.ipTool, n.clientNS
-	ip := func(args ...string) { t.Helper(); n.ip(t, args...) }
-	in := n.in
 	url := fmt.Sprintf("http://%s:%d/", targetAddress, targetPort)
-	fetchFromClient := func() (string, error) { return n.fetch(url, "") }
 	// Without the core the client cannot reach the target.
-	if body, err := fetchFromClient(); err == nil {
+	if body, err := n.fetch(url, ""); err == nil {
 		t.Fatalf("the client reached the target directly: %q", body)
 	}
 
 	sandbox := t.TempDir()
 	configuration := writeProfile(t, sandbox, serverAddress)
 
-	c := startChild(t, in(clientNS), "--sandbox", sandbox, "--tun", "--tun-device", "vtun0")
+	c := startChild(t, n.in(n.clientNS), "--sandbox", sandbox, "--tun", "--tun-device", "vtun0")
 	c.ready(t)
-	if ok := c.result(t, "applyConfig", configuration); ok != true {
-		t.Fatalf("applyConfig: %v\n%s", ok, c.console())
-	}
-	if ok := c.result(t, "startClash", nil); ok != true {
-		t.Fatalf("startClash: %v\n%s", ok, c.console())
-	}
-	body, err := fetchFromClient()
-	if err != nil || body != targetAddress {
-		t.Fatalf("through the TUN device: %q, %v\n%s", body, err, c.console())
-	}
-	if ok := c.result(t, "stopClash", nil); ok != true {
-		t.Fatalf("stopClash: %v", ok)
-	}
-	if out, _ := exec.Command(ipTool, "-n", clientNS, "link", "show", "vtun0").CombinedOutput(); !strings.Contains(string(out), "does not exist") {
+	c.expect(t, true, "applyConfig", configuration, "")
+	c.expect(t, true, "startClash", nil, "")
+	n.reaches(t, c, url, "", "through the TUN device")
+	c.expect(t, true, "stopClash", nil, "")
+	if gone, out := n.linkGone("vtun0"); !gone {
 		t.Errorf("the TUN device is still there after stopClash: %s", out)
 	}
 
 	// The device taken away underneath a running core: the core stops and says so.
-	if ok := c.result(t, "startClash", nil); ok != true {
-		t.Fatalf("startClash again: %v\n%s", ok, c.console())
-	}
-	ip("-n", clientNS, "link", "del", "vtun0")
+	c.expect(t, true, "startClash", nil, "again")
+	n.ip(t, "-n", n.clientNS, "link", "del", "vtun0")
 	deadline := time.After(30 * time.Second)
 	for stopped := false; !stopped; {
 		select {
@@ -198,9 +237,7 @@ func TestTunRoutesAPlainClientThroughTheChosenServer(t *testing.T) {
 			t.Fatalf("no stopped event after the device went away\n%s", c.console())
 		}
 	}
-	if running := c.result(t, "isClashRunning", nil); running != false {
-		t.Fatalf("isClashRunning after the device went away: %v", running)
-	}
+	c.expect(t, false, "isClashRunning", nil, "after the device went away")
 }
 
 // serveTarget answers every request with the address of the peer that reached it.
