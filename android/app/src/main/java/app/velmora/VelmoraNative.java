@@ -1,14 +1,9 @@
 package app.velmora;
 
 import android.content.Context;
-import android.net.ConnectivityManager;
-import android.net.LinkProperties;
-import android.net.Network;
-import android.net.NetworkCapabilities;
 import app.velmora.channel.CorvaneChannel;
 import app.velmora.channel.Log;
 import app.velmora.channel.Outcome;
-import app.velmora.core.CoreOptions;
 import app.velmora.net.HttpEngine;
 import app.velmora.net.PingRunner;
 import app.velmora.net.TcpProber;
@@ -16,11 +11,7 @@ import app.velmora.vpn.ServiceTunnel;
 import app.velmora.vpn.TunnelStopListener;
 import app.velmora.vpn.VpnConsent;
 import app.velmora.vpn.VpnLog;
-import java.io.File;
-import java.net.InetAddress;
 import java.net.Socket;
-import java.util.ArrayList;
-import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ThreadFactory;
@@ -91,8 +82,11 @@ public final class VelmoraNative {
                 return tunnel.protect(socket) || !tunnel.isUp();
             }
         });
-        corvane = new CorvaneChannel(coreOptions(app, log), tunnel, appCalls, log);
+        corvane = new CorvaneChannel(CoreSetup.options(app, log), tunnel, appCalls, log);
         channel.set(corvane);
+        // A move to another network (Wi-Fi to mobile data) gives the core that network's servers,
+        // and a core restarted after a crash starts with them.
+        CoreSetup.followNameServers(app, corvane, log);
         disconnects = Executors.newSingleThreadExecutor(daemonThreads("velmora-vpn-stop"));
     }
 
@@ -144,52 +138,6 @@ public final class VelmoraNative {
                 });
             }
         });
-    }
-
-    static CoreOptions coreOptions(Context context, Log log) {
-        File binary = new File(context.getApplicationInfo().nativeLibraryDir, CoreSetup.CORE_FILE);
-        return CoreSetup.options(binary, context.getFilesDir(), context.getCacheDir(), dnsServers(context), log);
-    }
-
-    /**
-     * The name servers of the network the phone uses now, as addresses. A VPN's own network is
-     * passed over for the one beneath it: with the app's tunnel up, its servers are the core's own
-     * address inside the tunnel, and another app's VPN may go away while the core runs.
-     */
-    static List<String> dnsServers(Context context) {
-        List<String> servers = new ArrayList<String>();
-        try {
-            ConnectivityManager connectivity = (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE);
-            if (connectivity == null) {
-                return servers;
-            }
-            Network chosen = connectivity.getActiveNetwork();
-            if (chosen == null || isVpn(connectivity, chosen)) {
-                chosen = null;
-                for (Network network : connectivity.getAllNetworks()) {
-                    NetworkCapabilities caps = connectivity.getNetworkCapabilities(network);
-                    if (caps != null && caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
-                            && !caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) {
-                        chosen = network;
-                        break;
-                    }
-                }
-            }
-            LinkProperties link = chosen == null ? null : connectivity.getLinkProperties(chosen);
-            if (link != null) {
-                for (InetAddress server : link.getDnsServers()) {
-                    servers.add(server.getHostAddress());
-                }
-            }
-        } catch (SecurityException e) {
-            // Without ACCESS_NETWORK_STATE (never the case with the app's manifest): no servers.
-        }
-        return servers;
-    }
-
-    private static boolean isVpn(ConnectivityManager connectivity, Network network) {
-        NetworkCapabilities caps = connectivity.getNetworkCapabilities(network);
-        return caps != null && caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN);
     }
 
     private static ThreadFactory daemonThreads(final String name) {

@@ -3,6 +3,7 @@ package app.velmora.channel;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.HashSet;
+import java.util.List;
 import java.util.Set;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
@@ -11,6 +12,7 @@ import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.TimeUnit;
 
+import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 import org.json.JSONTokener;
@@ -158,6 +160,52 @@ public final class CorvaneChannel {
                 }
                 closeTunnel(epoch);
                 tellApp(shortReason(reason));
+            }
+        }, null);
+    }
+
+    /**
+     * The phone's network has other name servers now (another network, or none). Every core
+     * started from now on gets them on its command line, and the running one is told on the
+     * channel's thread, in order with the app's calls. Never blocks; a list equal to the one held
+     * changes nothing. The app cannot send this itself: it is no method of the contract.
+     */
+    public void setDnsServers(List<String> servers) {
+        if (!options.replaceDnsServers(servers)) return;
+        submit(new Runnable() {
+            @Override
+            public void run() {
+                Run current;
+                synchronized (lock) {
+                    current = closed ? null : run;
+                }
+                // A core still to be started takes the list from its command line.
+                if (current == null || current.process.isDone()) return;
+                // The latest list, not this call's: two changes made at once on two threads must
+                // leave the core with the one the options hold.
+                final List<String> latest = options.dnsServers();
+                JSONObject args = new JSONObject();
+                try {
+                    args.put("servers", new JSONArray(latest));
+                } catch (JSONException e) {
+                    throw new IllegalStateException(e);
+                }
+                log.info(TAG + "the network's name servers changed (" + latest.size() + (latest.size() == 1 ? " server" : " servers") + ")");
+                current.process.call("setDnsServers", args, new CoreProcess.Answer() {
+                    @Override
+                    public void result(Object value) {
+                        if (!Boolean.TRUE.equals(value)) {
+                            log.warn(TAG + "the core keeps its own name servers: it was not started with the network's");
+                        }
+                    }
+
+                    @Override
+                    public void error(String code, String message) {
+                        // A core that died meanwhile: the next one is started with the list.
+                        if ("core_gone".equals(code)) return;
+                        log.warn(TAG + "the core refused the network's " + latest.size() + " name servers: " + code + " (" + shortReason(message) + ")");
+                    }
+                });
             }
         }, null);
     }

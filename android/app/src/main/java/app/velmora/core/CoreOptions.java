@@ -12,6 +12,10 @@ import java.util.Map;
  * phone the file is the app's native library folder's libvelmora_core.so, the sandbox the app's
  * files folder, and the temporary folder the app's cache (Go's default there, /data/local/tmp, is
  * not the app's to write).
+ *
+ * The name servers may be replaced while a core runs (the phone moved to another network), from
+ * another thread than the one that starts the next core; everything else is set before the
+ * options are handed on.
  */
 public final class CoreOptions {
     private final File binary;
@@ -47,9 +51,29 @@ public final class CoreOptions {
     }
 
     /** A name server of the network the phone is on, for the core's own look-ups. */
-    public CoreOptions dns(String server) {
+    public synchronized CoreOptions dns(String server) {
+        if (server == null) throw new IllegalArgumentException("a name server is an address");
         dnsServers.add(server);
         return this;
+    }
+
+    /**
+     * The network's name servers for every core started from now on, in place of the ones given so
+     * far; false when the list is the one already held.
+     */
+    public synchronized boolean replaceDnsServers(List<String> servers) {
+        for (String server : servers) {
+            if (server == null) throw new IllegalArgumentException("a name server is an address");
+        }
+        if (dnsServers.equals(servers)) return false;
+        dnsServers.clear();
+        dnsServers.addAll(servers);
+        return true;
+    }
+
+    /** The name servers the next core is started with. */
+    public synchronized List<String> dnsServers() {
+        return new ArrayList<String>(dnsServers);
     }
 
     /** Arguments after all others. */
@@ -68,7 +92,7 @@ public final class CoreOptions {
     }
 
     /** The whole command line, the file first. */
-    public List<String> command() {
+    public synchronized List<String> command() {
         List<String> command = new ArrayList<String>();
         command.add(binary.getPath());
         command.add("--sandbox");

@@ -3,10 +3,6 @@ package app.velmora.probe;
 import android.app.Activity;
 import android.content.Context;
 import android.graphics.Typeface;
-import android.net.ConnectivityManager;
-import android.net.LinkProperties;
-import android.net.Network;
-import android.net.NetworkCapabilities;
 import android.os.Build;
 import android.os.Bundle;
 import android.os.Handler;
@@ -32,7 +28,6 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.net.InetAddress;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
@@ -215,8 +210,9 @@ public final class ProbeActivity extends Activity {
                     reply.answered(Outcomes.ok(Long.valueOf(1)));
                 }
             };
-            channel = new CorvaneChannel(ProbeCoreSetup.options(context, dnsServers(context), log), tunnel, app, log);
+            channel = new CorvaneChannel(ProbeCoreSetup.options(context, log), tunnel, app, log);
             channelRef.set(channel);
+            ProbeCoreSetup.followNameServers(context, channel, log);
             channel.start();
         }
 
@@ -442,27 +438,5 @@ public final class ProbeActivity extends Activity {
         } catch (JSONException e) {
             return "无法读取的回答";
         }
-    }
-
-    /**
-     * The name servers of the network beneath any VPN (the core cannot read them on Android
-     * itself); with none known the core falls back to its own.
-     */
-    static List<String> dnsServers(Context context) {
-        List<String> servers = new ArrayList<String>();
-        ConnectivityManager connectivity = (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE);
-        if (connectivity == null) return servers;
-        for (Network network : connectivity.getAllNetworks()) {
-            NetworkCapabilities caps = connectivity.getNetworkCapabilities(network);
-            if (caps == null || !caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
-                    || caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) {
-                continue;
-            }
-            LinkProperties link = connectivity.getLinkProperties(network);
-            if (link == null) continue;
-            for (InetAddress server : link.getDnsServers()) servers.add(server.getHostAddress());
-            if (!servers.isEmpty()) break;
-        }
-        return servers;
     }
 }
