@@ -14,7 +14,7 @@ import java.util.List;
 
 /**
  * The module's values between React Native's maps and the native pieces' own classes, field by
- * field as the module's TypeScript spec names them. The maps to write come from a factory, so the
+ * field as the module's TypeScript interface (NativeVelmora.ts) names them. The maps to write come from a factory, so the
  * same code runs with React Native's native maps in the app and with its Java-only maps in tests.
  */
 final class ReactValues {
@@ -25,7 +25,7 @@ final class ReactValues {
         WritableArray array();
     }
 
-    /** A field the spec requires is missing or of another type; the app's adapters never send that. */
+    /** A field the interface requires is missing or of another type; the app's adapters never send that. */
     static final class BadValue extends Exception {
         BadValue(String message) {
             super(message);

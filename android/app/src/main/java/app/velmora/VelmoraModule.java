@@ -31,7 +31,7 @@ import java.util.List;
 import java.util.Set;
 
 /**
- * The app's native module "Velmora": each method of the TypeScript spec handed to the native piece
+ * The app's native module "Velmora": each method of its TypeScript interface (NativeVelmora.ts) handed to the native piece
  * that does it, and its answer turned into what React Native carries. Nothing here blocks the
  * module's thread; the pieces answer on their own threads.
  *
