@@ -3,7 +3,6 @@ package app.velmora.probe;
 import android.app.Activity;
 import android.content.Context;
 import android.graphics.Typeface;
-import android.os.Build;
 import android.os.Bundle;
 import android.os.Handler;
 import android.os.Looper;
@@ -65,11 +64,9 @@ public final class ProbeActivity extends Activity {
         super.onCreate(saved);
         if (probe == null) probe = new Probe(getApplicationContext());
         setContentView(layout());
+        // The notification permission is asked for by the consent, once the user has consented,
+        // as in the app: asking here too would show it on every start and stack it on the dialog.
         probe.attach(this);
-        if (Build.VERSION.SDK_INT >= 33) {
-            // The service's notification shows only with this permission; the tunnel works without it.
-            requestPermissions(new String[] {"android.permission.POST_NOTIFICATIONS"}, 1);
-        }
     }
 
     @Override
