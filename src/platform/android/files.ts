@@ -1,5 +1,6 @@
 import type * as Rnfs from '@dr.pogodin/react-native-fs';
 import { AssetError, FileError, type AssetStore, type FileErrorCode, type FileSystem } from '../files';
+import { FILE_ERROR_REASONS as REASONS } from '../shared/fileErrors';
 
 /** The part of @dr.pogodin/react-native-fs these adapters use. */
 export type RnfsModule = Pick<
@@ -18,15 +19,6 @@ export type RnfsModule = Pick<
   | 'readFileAssets'
   | 'copyFileAssets'
 >;
-
-const REASONS: Record<FileErrorCode, string> = {
-  notFound: 'no such file or directory',
-  permissionDenied: 'permission denied',
-  notADirectory: 'a part of the path is not a directory',
-  isADirectory: 'it is a directory',
-  outsideSandbox: "it is outside the app's storage",
-  io: 'input/output error',
-};
 
 // The library rejects with "ENOENT" for anything Java's FileNotFoundException covers, which also
 // stands for a directory in the way or a refused open; the errno Android wrote into the text says

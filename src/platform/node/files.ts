@@ -3,6 +3,7 @@ import { createReadStream, type BigIntStats } from 'node:fs';
 import { lstat, mkdir, open, readFile, readlink, realpath, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { AssetError, FileError, type AssetStore, type FileErrorCode, type FileSystem } from '../files';
+import { FILE_ERROR_REASONS as REASONS } from '../shared/fileErrors';
 
 const ERRNO_CODES: Record<string, FileErrorCode> = {
   ENOENT: 'notFound',
@@ -11,15 +12,6 @@ const ERRNO_CODES: Record<string, FileErrorCode> = {
   EROFS: 'permissionDenied',
   ENOTDIR: 'notADirectory',
   EISDIR: 'isADirectory',
-};
-
-const REASONS: Record<FileErrorCode, string> = {
-  notFound: 'no such file or directory',
-  permissionDenied: 'permission denied',
-  notADirectory: 'a part of the path is not a directory',
-  isADirectory: 'it is a directory',
-  outsideSandbox: "it is outside the app's storage",
-  io: 'input/output error',
 };
 
 function errnoOf(error: unknown): string | undefined {
