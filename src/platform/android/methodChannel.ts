@@ -1,6 +1,6 @@
 import type { ChannelErrorWire, ChannelOutcome } from '../bridge/sections/channel';
 import { checkCodecValue, CodecError, type CodecValue, type MethodChannel, type MethodChannelPort } from '../methodChannel';
-import { answerCall, AppChannels, checkArguments } from '../shared/channelHub';
+import { answerCall, AppChannels } from '../shared/channelHub';
 import { fromOutcome, toOutcome, unavailable } from '../shared/channelOutcome';
 import type { ChannelCallEvent, Spec } from './specs/NativeVelmora';
 
@@ -55,15 +55,9 @@ export class AndroidMethodChannelPort implements MethodChannelPort {
   }
 
   private invoke(channel: string, method: string, args: CodecValue | undefined): Promise<CodecValue> {
-    let checked: CodecValue | undefined;
-    try {
-      checked = checkArguments(args);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
     let sent: Promise<string>;
     try {
-      sent = this.native.channelInvoke(channel, method, checked === undefined ? null : JSON.stringify(checked));
+      sent = this.native.channelInvoke(channel, method, args === undefined ? null : JSON.stringify(args));
     } catch (error) {
       return Promise.reject(unavailable(error));
     }

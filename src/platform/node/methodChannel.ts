@@ -1,5 +1,5 @@
 import type { CodecValue, MethodChannel, MethodChannelPort } from '../methodChannel';
-import { answerCall, AppChannels, checkArguments, type NativeChannelRegistry } from '../shared/channelHub';
+import { answerCall, AppChannels, type NativeChannelRegistry } from '../shared/channelHub';
 
 /**
  * The app's side of the method channels, joined in-process to a native registry: what tests use,
@@ -28,12 +28,6 @@ export class LocalMethodChannelPort implements MethodChannelPort {
   }
 
   private invoke(channel: string, method: string, args: CodecValue | undefined): Promise<CodecValue> {
-    let checked: CodecValue | undefined;
-    try {
-      checked = checkArguments(args);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    return this.registry.invokeFromApp(channel, method, checked);
+    return this.registry.invokeFromApp(channel, method, args);
   }
 }

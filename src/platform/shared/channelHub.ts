@@ -149,7 +149,16 @@ export class AppChannels {
     if (!channel) {
       channel = {
         name,
-        invokeMethod: (method, args) => this.invoke(name, method, args),
+        invokeMethod: (method, args) => {
+          // Every port sends arguments the codec carries; they are checked here, once for all.
+          let checked: CodecValue | undefined;
+          try {
+            checked = checkArguments(args);
+          } catch (error) {
+            return Promise.reject(error as Error);
+          }
+          return this.invoke(name, method, checked);
+        },
         setMethodCallHandler: (handler) => {
           if (!handler) {
             this.handlers.delete(name);

@@ -1,7 +1,7 @@
 import type { BridgeClient } from '../bridge/client';
 import type { ChannelOutcome } from '../bridge/sections/channel';
 import type { CodecValue, MethodChannel, MethodChannelPort } from '../methodChannel';
-import { answerCall, AppChannels, checkArguments } from '../shared/channelHub';
+import { answerCall, AppChannels } from '../shared/channelHub';
 import { fromOutcome, toOutcome, unavailable } from '../shared/channelOutcome';
 
 /**
@@ -32,15 +32,9 @@ export class WebMethodChannelPort implements MethodChannelPort {
   }
 
   private invoke(channel: string, method: string, args: CodecValue | undefined): Promise<CodecValue> {
-    let checked: CodecValue | undefined;
-    try {
-      checked = checkArguments(args);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
     // The host attaches the page that makes a channel call.
     this.attached = true;
-    const params = checked === undefined ? { channel, method } : { channel, method, args: checked };
+    const params = args === undefined ? { channel, method } : { channel, method, args };
     return this.bridge.call('channel.invoke', params).then(
       (outcome) => fromOutcome(outcome, channel, method),
       (error: unknown) => {
