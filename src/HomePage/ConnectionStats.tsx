@@ -4,6 +4,8 @@ import { useApp } from '../AppContext';
 import { ColorsUtil } from '../Common/ColorsUtil';
 import type { ObservableValue } from '../Common/observable';
 import { ConnectionStats, type ConnectionStatsView } from './connectionStats';
+import { FigureText } from './FigureText';
+import type { FigureTextHandle } from './figureTextType';
 import { figureWriter } from './figureWriter';
 import { statsContainment } from './statsContainment';
 import { formatBytes, formatDuration, formatRate } from './trafficFormat';
@@ -67,21 +69,21 @@ interface LiveFigureProps {
 }
 
 /**
- * One figure that follows the store. A tick writes the new text and spoken name into what is on
- * screen where the toolkit allows it (the browser), and re-renders this figure alone elsewhere;
- * a figure whose text did not change is not touched.
+ * One figure that follows the store. A tick hands the new text to the figure's text and writes
+ * the spoken name into what is on screen where the toolkit allows it (the browser), and
+ * re-renders this figure alone elsewhere; a figure whose text did not change is not touched.
  */
 const LiveFigure = memo(function LiveFigure({ stats, value, label, shown, style, textStyle, numberOfLines, children }: LiveFigureProps) {
   const [rendered, setRendered] = useState(() => value(stats.view.value));
   const holder = useRef<ComponentRef<typeof View>>(null);
-  const text = useRef<ComponentRef<typeof Text>>(null);
+  const text = useRef<FigureTextHandle>(null);
   const written = useRef(rendered);
   useLayoutEffect(() => {
     const update = () => {
       const next = value(stats.view.value);
       if (next === written.current) return;
       written.current = next;
-      if (figureWriter.text(text.current, shown(next)) && figureWriter.label(holder.current, `${label} ${next}`)) return;
+      if (text.current?.show(shown(next)) && figureWriter.label(holder.current, `${label} ${next}`)) return;
       setRendered(next);
     };
     // What changed between the render and this effect is written at once.
@@ -91,9 +93,7 @@ const LiveFigure = memo(function LiveFigure({ stats, value, label, shown, style,
   return (
     <View ref={holder} style={style} accessible accessibilityLabel={`${label} ${rendered}`}>
       {children}
-      <Text ref={text} style={textStyle} numberOfLines={numberOfLines}>
-        {shown(rendered)}
-      </Text>
+      <FigureText ref={text} text={shown(rendered)} style={textStyle} numberOfLines={numberOfLines} />
     </View>
   );
 });
@@ -171,7 +171,8 @@ const styles = StyleSheet.create({
   card: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, paddingHorizontal: 18, paddingVertical: PADDING_V, borderRadius: 8, backgroundColor: CARD },
   durationRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   // Figures of one width, so that the counting digits do not shift the line every second.
-  duration: { color: WHITE, fontSize: 22, lineHeight: DURATION_LINE, fontWeight: 'bold', fontVariant: ['tabular-nums'] },
+  // It takes the row's width beside its label, so that its box never follows the figure.
+  duration: { flex: 1, textAlign: 'right', color: WHITE, fontSize: 22, lineHeight: DURATION_LINE, fontWeight: 'bold', fontVariant: ['tabular-nums'] },
   directions: { flexDirection: 'row', marginTop: GAP, gap: 12 },
   direction: { flex: 1, minWidth: 0 },
   label: { color: WHITE_80, fontSize: 14, lineHeight: LABEL_LINE },
