@@ -65,9 +65,10 @@ interface TraceEvent {
 }
 
 /** Runs `during` with the browser tracing its top-level tasks; the main thread's CPU time in them,
- * in ms. Performance.getMetrics counts the same tasks from start to end in wall time, which grows
- * with whatever else keeps the machine's cores busy; this is the time the thread itself ran. */
-async function mainThreadCpuMs(cdp: CDPSession, during: () => Promise<void>): Promise<number> {
+ * in ms, and that of the page's workers beside it. Performance.getMetrics counts the same tasks
+ * from start to end in wall time, which grows with whatever else keeps the machine's cores busy;
+ * this is the time the thread itself ran. */
+async function threadCpuMs(cdp: CDPSession, during: () => Promise<void>): Promise<{ main: number; workers: number }> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
@@ -80,12 +81,19 @@ async function mainThreadCpuMs(cdp: CDPSession, during: () => Promise<void>): Pr
     await complete;
     cdp.off('Tracing.dataCollected', collect);
   }
-  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  let micros = 0;
+  const threads = (named: (name: string) => boolean) =>
+    new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && named(e.args?.name ?? '')).map((e) => `${e.pid}:${e.tid}`));
+  const main = threads((name) => name === 'CrRendererMain');
+  const workers = threads((name) => name.startsWith('DedicatedWorker'));
+  let mainMicros = 0;
+  let workerMicros = 0;
   for (const e of events) {
-    if (e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && main.has(`${e.pid}:${e.tid}`)) micros += e.tdur ?? 0;
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
+    const thread = `${e.pid}:${e.tid}`;
+    if (main.has(thread)) mainMicros += e.tdur ?? 0;
+    else if (workers.has(thread)) workerMicros += e.tdur ?? 0;
   }
-  return micros / 1000;
+  return { main: mainMicros / 1000, workers: workerMicros / 1000 };
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<{ task: number; script: number }> {
@@ -95,7 +103,7 @@ async function taskSeconds(cdp: CDPSession): Promise<{ task: number; script: num
 }
 
 /** Main-thread ms per second over one window, and how many times the time connected changed. */
-async function measureWindow(page: Page, cdp: CDPSession): Promise<{ cpuMsPerS: number; taskMsPerS: number; scriptMsPerS: number; updates: number }> {
+async function measureWindow(page: Page, cdp: CDPSession): Promise<{ cpuMsPerS: number; workerMsPerS: number; taskMsPerS: number; scriptMsPerS: number; updates: number }> {
   await page.evaluate(() => {
     const scope = window as unknown as { benchUpdates: number; benchObserver?: MutationObserver };
     scope.benchUpdates = 0;
@@ -111,7 +119,7 @@ async function measureWindow(page: Page, cdp: CDPSession): Promise<{ cpuMsPerS: 
   let after = before;
   let start = 0;
   let seconds = 0;
-  const cpuMs = await mainThreadCpuMs(cdp, async () => {
+  const cpuMs = await threadCpuMs(cdp, async () => {
     before = await taskSeconds(cdp);
     start = Date.now();
     await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
@@ -119,7 +127,7 @@ async function measureWindow(page: Page, cdp: CDPSession): Promise<{ cpuMsPerS: 
     seconds = (Date.now() - start) / 1000;
   });
   const updates = await page.evaluate(() => (window as unknown as { benchUpdates: number }).benchUpdates);
-  return { cpuMsPerS: cpuMs / seconds, taskMsPerS: ((after.task - before.task) * 1000) / seconds, scriptMsPerS: ((after.script - before.script) * 1000) / seconds, updates };
+  return { cpuMsPerS: cpuMs.main / seconds, workerMsPerS: cpuMs.workers / seconds, taskMsPerS: ((after.task - before.task) * 1000) / seconds, scriptMsPerS: ((after.script - before.script) * 1000) / seconds, updates };
 }
 
 /** What a once-a-second change costs on a page with nothing else on it, measured as the app is:
@@ -131,7 +139,7 @@ async function emptyPageCost(browser: Browser, html: string, tick: string, setup
     const page = await context.newPage();
     await page.setContent(html);
     const cdp = await context.newCDPSession(page);
-    const oneWindow = async () => (await mainThreadCpuMs(cdp, () => new Promise((resolve) => setTimeout(resolve, WINDOW_MS)))) / (WINDOW_MS / 1000);
+    const oneWindow = async () => (await threadCpuMs(cdp, () => new Promise((resolve) => setTimeout(resolve, WINDOW_MS)))).main / (WINDOW_MS / 1000);
     const changing: number[] = [];
     const still: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -150,12 +158,17 @@ const ONE_TEXT_PAGE = '<div style="contain: strict; will-change: transform; widt
 const ONE_TEXT_TICK = `document.getElementById('figure').firstChild.nodeValue = new Date(seconds * 1000).toISOString().slice(11, 19);`;
 
 /** The connected card as the browser drew it, every element with its computed style written out
- * and placed where it was, alone on a page of the app's background: the same boxes and texts
- * without the app, the toolkit or the bridge around them. Given as text (see `setVisible`). */
+ * and placed where it was, alone on a page of the app's background, each figure's canvas replaced
+ * by the figure as text: the same boxes and texts drawn by the page itself, without the app, the
+ * toolkit or the bridge around them. Given as text (see `setVisible`). */
 const COPY_CARD = `(() => {
   const card = document.querySelector('[data-testid="connection-stats"]');
   const slot = card.parentElement;
   const copy = (node) => {
+    if (node.nodeName === 'CANVAS') {
+      const name = node.closest('[aria-label]').getAttribute('aria-label');
+      return document.createTextNode(name.slice(name.indexOf(' ') + 1));
+    }
     const made = node.cloneNode(false);
     if (made.nodeType !== 1) return made;
     made.removeAttribute('class');
@@ -259,15 +272,20 @@ async function measure(figures: Figure[]): Promise<void> {
       value: `${Math.max(0, task(on) - task(off)).toFixed(2)} ms per second (${task(on).toFixed(2)} vs ${task(off).toFixed(2)} ms/s; grows with the machine's load)`,
     });
     figures.push({ name: '  script time of it', value: `${Math.max(0, script(on) - script(off)).toFixed(2)} ms per second` });
+    const painter = (windows: typeof on) => median(windows.map((w) => w.workerMsPerS));
+    figures.push({
+      name: "  the figure painter's thread",
+      value: `${Math.max(0, painter(on) - painter(off)).toFixed(2)} ms per second of its own CPU time, off the page's thread (${painter(on).toFixed(2)} vs ${painter(off).toFixed(2)} ms/s)`,
+    });
     const floor = await emptyPageCost(browser, ONE_TEXT_PAGE, ONE_TEXT_TICK);
     figures.push({
       name: '  for comparison, the same browser',
-      value: `${floor.toFixed(2)} ms per second to change one text once a second on an otherwise empty page (its own layer, laid out alone): the least any visible once-a-second update costs here`,
+      value: `${floor.toFixed(2)} ms per second to change one text once a second on an otherwise empty page (its own layer, laid out alone): what one text drawn by the page costs here`,
     });
-    const cardAlone = await emptyPageCost(browser, cardPage, CARD_TICK, CARD_TICK_SETUP);
+    const cardAsText = await emptyPageCost(browser, cardPage, CARD_TICK, CARD_TICK_SETUP);
     figures.push({
-      name: '  the card alone',
-      value: `${cardAlone.toFixed(2)} ms per second for the same card copied onto an empty page, its five figures changed by a bare timer: what drawing them costs, without the app, the toolkit or the bridge`,
+      name: '  the card as page text',
+      value: `${cardAsText.toFixed(2)} ms per second for the same card copied onto an empty page with its five figures as text, changed by a bare timer: what drawing them on the page's thread would cost, before the app does anything (the app has a worker draw them)`,
     });
     figures.push({
       name: '  updates seen',

@@ -7,6 +7,7 @@ import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP } from '../devhost/demo/subscription';
 import { screenshot } from './support/browser';
 import { auditLayout } from './support/layoutAudit';
+import { readFigure } from './support/liveFigures';
 import { demoAppPerTest } from './support/session';
 import { startPacedServer } from './support/pacedServer';
 import { viaMixedPort } from './support/traffic';
@@ -64,13 +65,27 @@ async function transferThroughCore(mixedPort: number, origin: string, ms: number
   }
 }
 
+/** What each figure shows of its value, by its label. */
+const SHOWN: Record<string, (value: string) => string> = {
+  已连接时长: (value) => value,
+  上传速度: (value) => `↑ ${value}`,
+  下载速度: (value) => `↓ ${value}`,
+  本次上传: (value) => `本次 ${value}`,
+  本次下载: (value) => `本次 ${value}`,
+};
+
 /** The value part of a figure's accessible name ("已连接时长 00:00:07" → "00:00:07"), which the
- * figure's visible text shows too (read in the same moment, so that no tick lands between). */
-async function valueOf(figure: Locator): Promise<string> {
-  const [name, shown] = await figure.evaluate((element) => [element.getAttribute('aria-label') ?? '', (element as HTMLElement).innerText]);
-  const value = name.slice(name.indexOf(' ') + 1);
-  expect(shown.trim().endsWith(value), `"${shown}" shows "${value}"`).toBe(true);
-  return value;
+ * figure shows too, whole, whether drawn into its canvas or as text (read in the same moment,
+ * so that no tick lands between). */
+async function valueOf(figure: Locator, drawnAs: 'text' | 'canvas' = 'canvas'): Promise<string> {
+  const label = ((await figure.getAttribute('aria-label')) ?? '').split(' ')[0]!;
+  const shown = SHOWN[label];
+  if (!shown) throw new Error(`not a figure: ${label}`);
+  const read = await readFigure(figure, shown);
+  expect(read.drawnAs).toBe(drawnAs);
+  expect(read.shown?.trim().endsWith(shown(read.value)), `"${read.shown}" shows "${shown(read.value)}"`).toBe(true);
+  expect(read.fits, `"${read.name}" fits its box`).toBe(true);
+  return read.value;
 }
 
 function secondsOf(duration: string): number {
@@ -175,5 +190,38 @@ describe('the home page while connected', () => {
     expect(secondsOf(await valueOf(duration))).toBeLessThan(5);
     expect(await valueOf(home.connectedFigure('本次下载'))).toBe('0 B');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the connected figures where no worker can draw them', () => {
+  it.each([
+    ['in a browser without OffscreenCanvas', 'delete window.OffscreenCanvas;'],
+    [
+      'when the figure painter fails to load',
+      `{ const Base = window.Worker; window.Worker = class extends Base { constructor(url, options) { super(String(url).includes('figurePainter') ? '/no-such-painter.js' : url, options); } }; }`,
+    ],
+  ])('%s, shows them as text that keeps counting', async (_, script) => {
+    await app.start();
+    const { page, errors } = await app.open();
+    const home = new HomeScreen(page);
+    await home.signIn('active@velmora.demo', DEMO_PASSWORD);
+    await expect.poll(() => home.serverName(), { timeout: 20_000 }).toBe(AUTO_GROUP);
+    await page.getByRole('button', { name: '知道了' }).click({ timeout: 20_000 });
+    // The same app, started again in a browser that lacks what the painter needs.
+    await page.addInitScript(script);
+    await page.reload();
+    await expect.poll(() => home.serverName(), { timeout: 20_000 }).toBe(AUTO_GROUP);
+
+    await home.vpnSwitch.click();
+    await home.vpnConsent.getByRole('button', { name: '确定' }).click();
+    await home.connectionStats.waitFor({ timeout: 20_000 });
+    const duration = home.connectedFigure('已连接时长');
+    // A painter that cannot start hands its figures back to text within moments.
+    await expect.poll(() => home.connectionStats.locator('canvas').count(), { timeout: 10_000 }).toBe(0);
+    const first = secondsOf(await valueOf(duration, 'text'));
+    await expect.poll(async () => secondsOf(await valueOf(duration, 'text')), { timeout: 10_000 }).toBeGreaterThanOrEqual(first + 2);
+    expect(await valueOf(home.connectedFigure('本次下载'), 'text')).toBe('0 B');
+    expect(await valueOf(home.connectedFigure('下载速度'), 'text')).toBe('0 B/s');
+    expect(errors.filter((error) => error.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -74,9 +74,10 @@ export function FigureText({ text, style, numberOfLines, ref }: FigureTextProps)
       painted.current = null;
       canvas.remove();
     };
-    // The text at the moment of drawing is read from `latest`; a new one is shown by the effect above.
+    // A new style is a new look: the figure is handed over again in a canvas of its own. The text
+    // at that moment is read from `latest`; a new one is shown by the effect above.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [painting]);
+  }, [painting, style, numberOfLines]);
 
   useImperativeHandle(
     ref,

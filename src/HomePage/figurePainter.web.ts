@@ -26,8 +26,25 @@ export function canPaintFigures(): boolean {
   );
 }
 
+/** New texts not yet sent, by figure: an update changes several figures in one go, and they
+ * travel together once it is done. */
+const pending = new Map<number, string>();
+
 function send(message: ToFigurePainter, transfer: Transferable[] = []): void {
+  flush();
   painter?.postMessage(message, transfer);
+}
+
+function flush(): void {
+  if (pending.size === 0) return;
+  const texts = [...pending];
+  pending.clear();
+  painter?.postMessage({ kind: 'show', texts } satisfies ToFigurePainter);
+}
+
+function queueShow(id: number, text: string): void {
+  if (pending.size === 0) queueMicrotask(flush);
+  pending.set(id, text);
 }
 
 function start(): void {
@@ -66,6 +83,7 @@ export function paintIntoCanvas(canvas: HTMLCanvasElement, box: FigureBox, look:
     if (ended) return false;
     ended = true;
     fallbacks.delete(id);
+    pending.delete(id);
     if (fallbacks.size === 0) {
       painter?.terminate();
       painter = null;
@@ -80,7 +98,7 @@ export function paintIntoCanvas(canvas: HTMLCanvasElement, box: FigureBox, look:
     show(next) {
       if (ended || next === shown) return;
       shown = next;
-      send({ kind: 'show', id, text: next });
+      queueShow(id, next);
     },
     resize(next) {
       if (!ended) send({ kind: 'resize', id, box: next });

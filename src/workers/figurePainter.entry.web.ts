@@ -46,13 +46,14 @@ scope.onmessage = ({ data: message }) => {
       draw(message.id, figure);
       return;
     }
-    case 'show': {
-      const figure = figures.get(message.id);
-      if (!figure || figure.text === message.text) return;
-      figure.text = message.text;
-      draw(message.id, figure);
+    case 'show':
+      for (const [id, text] of message.texts) {
+        const figure = figures.get(id);
+        if (!figure || figure.text === text) continue;
+        figure.text = text;
+        draw(id, figure);
+      }
       return;
-    }
     case 'resize': {
       const figure = figures.get(message.id);
       if (!figure) return;
