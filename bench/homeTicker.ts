@@ -23,7 +23,7 @@ interface Figure {
 }
 
 const WINDOW_MS = 8000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** About 1 MiB/s each way through the core, steady, for as long as the benchmark runs. */
 const CHUNK = 64 * 1024;
 const STEP_MS = 60;
