@@ -3,7 +3,8 @@ import type { FigureWriter } from './figureWriterType';
 /**
  * In the browser the instance of a text or a view is its DOM element. A render of even one
  * figure costs more main-thread time than the browser needs to lay out and paint the change, so
- * the figures' text and spoken name are written into the elements themselves.
+ * the figures' spoken names, and the text of a figure shown as text, are written into the
+ * elements themselves.
  */
 export const figureWriter: FigureWriter = {
   text(host, text) {
