@@ -3,7 +3,18 @@ import { StyleSheet, Text } from 'react-native';
 import { figureLookOf, type FigureBox } from './figurePaint';
 import { canPaintFigures, paintIntoCanvas, type PaintedFigure } from './figurePainter.web';
 import type { FigureTextProps } from './figureTextType';
-import { figureWriter } from './figureWriter';
+
+/** Puts `text` in place of a text element's own text, keeping the text node the toolkit drew. */
+function writeText(host: unknown, text: string): boolean {
+  if (!(host instanceof HTMLElement)) return false;
+  const only = host.firstChild;
+  if (only && only === host.lastChild && only.nodeType === Node.TEXT_NODE) {
+    if (only.nodeValue !== text) only.nodeValue = text;
+  } else {
+    host.textContent = text;
+  }
+  return true;
+}
 
 /** The browser's pixel ratio where it has one. */
 function pixelRatio(): number {
@@ -89,7 +100,7 @@ export function FigureText({ text, style, numberOfLines, ref }: FigureTextProps)
           return true;
         }
         if (painting) return true;
-        return figureWriter.text(host.current, next);
+        return writeText(host.current, next);
       },
     }),
     [painting],

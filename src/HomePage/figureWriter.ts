@@ -1,7 +1,6 @@
 import type { FigureWriter } from './figureWriterType';
 
-/** On the phone a figure re-renders its one text: the native views have no text to write to. */
+/** On the phone a figure re-renders itself: the native views have no name to write to. */
 export const figureWriter: FigureWriter = {
-  text: () => false,
   label: () => false,
 };
