@@ -53,6 +53,8 @@ public final class CorvaneChannel {
     private static final long EXIT_GRACE_MS = 5000;
     private static final int REASON_CHARS = 200;
     private static final String TAG = "[core] ";
+    /** The answer to a call that finds the channel closed. */
+    private static final String CLOSED_OUTCOME = Outcomes.platformError("core_gone", "the channel is closed; the proxy core has stopped");
 
     private final CoreOptions options;
     private final RestartPolicy restart;
@@ -287,7 +289,7 @@ public final class CorvaneChannel {
         Thread thread = new Thread(new Runnable() {
             @Override
             public void run() {
-                outcome.done(Outcomes.platformError("core_gone", "the channel is closed; the proxy core has stopped"));
+                outcome.done(CLOSED_OUTCOME);
             }
         }, "velmora-corvane-closed");
         thread.setDaemon(true);
@@ -307,27 +309,22 @@ public final class CorvaneChannel {
             outcome.done(Outcomes.codecError("the arguments of \"" + method + "\" are not JSON text (" + argumentsJson.length() + " characters)"));
             return;
         }
+        Run target = liveRun();
+        if (target == null) {
+            outcome.done(CLOSED_OUTCOME);
+            return;
+        }
         if ("startClash".equals(method)) {
-            startClash(args, outcome);
+            startClash(target, args, outcome);
         } else if ("stopClash".equals(method)) {
-            stopClash(args, outcome);
+            stopClash(target, args, outcome);
         } else {
-            Run target = liveRun();
-            if (target == null) {
-                outcome.done(Outcomes.platformError("core_gone", "the channel is closed; the proxy core has stopped"));
-                return;
-            }
             target.process.call(method, args, new Forward(outcome));
         }
     }
 
     /** The VPN interface goes up first; no start reaches the core without it. */
-    private void startClash(Object args, Outcome outcome) {
-        Run target = liveRun();
-        if (target == null) {
-            outcome.done(Outcomes.platformError("core_gone", "the channel is closed; the proxy core has stopped"));
-            return;
-        }
+    private void startClash(Run target, Object args, Outcome outcome) {
         // The core takes the descriptor on a socket it opens before it says it is ready.
         boolean ready;
         try {
@@ -374,12 +371,7 @@ public final class CorvaneChannel {
     }
 
     /** The core stops first, then the VPN interface goes down; the answer waits for both. */
-    private void stopClash(Object args, Outcome outcome) {
-        Run target = liveRun();
-        if (target == null) {
-            outcome.done(Outcomes.platformError("core_gone", "the channel is closed; the proxy core has stopped"));
-            return;
-        }
+    private void stopClash(Run target, Object args, Outcome outcome) {
         Waiter stopped = new Waiter();
         target.process.call("stopClash", args, stopped);
         stopped.await();
