@@ -179,13 +179,6 @@ public final class CoreProcess {
         }
     }
 
-    /** How the run ended, or null while it lasts. */
-    public CoreExit exit() {
-        synchronized (lock) {
-            return exit;
-        }
-    }
-
     /** Waits for the core's "ready" (or the run's end); true when it said it. */
     public boolean awaitReady(long timeoutMs) throws InterruptedException {
         readyLatch.await(timeoutMs, TimeUnit.MILLISECONDS);
