@@ -531,9 +531,7 @@ public final class CorvaneChannel {
 
     private static String shortReason(String reason) {
         String text = reason == null ? "" : reason.replaceAll("\\s+", " ").trim();
-        int count = text.codePointCount(0, text.length());
-        if (count <= REASON_CHARS) return text;
-        return text.substring(0, text.offsetByCodePoints(0, REASON_CHARS)) + "\u2026";
+        return CoreProcess.clipChars(text, REASON_CHARS);
     }
 
     /** One run of the core with what the channel keeps of it. */

@@ -489,7 +489,8 @@ public final class CoreProcess {
         return text.substring(0, end);
     }
 
-    static String clipChars(String text, int chars) {
+    /** At most {@code chars} characters (code points) of the text, an ellipsis marking a cut. */
+    public static String clipChars(String text, int chars) {
         int count = text.codePointCount(0, text.length());
         if (count <= chars) return text;
         return text.substring(0, text.offsetByCodePoints(0, chars)) + "\u2026";
