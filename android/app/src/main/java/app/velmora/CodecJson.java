@@ -1,5 +1,6 @@
 package app.velmora;
 
+import app.velmora.channel.Outcomes;
 import java.util.Iterator;
 import org.json.JSONArray;
 import org.json.JSONException;
@@ -90,31 +91,27 @@ final class CodecJson {
         try {
             parsed = read(outcomeJson);
         } catch (CodecException e) {
-            return codecError("the app's answer cannot be read: " + e.getMessage());
+            return Outcomes.codecError("the app's answer cannot be read: " + e.getMessage());
         }
         if (!(parsed instanceof JSONObject)) {
-            return codecError("the app's answer is not an outcome object");
+            return Outcomes.codecError("the app's answer is not an outcome object");
         }
         JSONObject outcome = (JSONObject) parsed;
         Object ok = outcome.opt("ok");
         if (Boolean.TRUE.equals(ok)) {
             if (!outcome.has("result")) {
-                return codecError("the app's answer has no result");
+                return Outcomes.codecError("the app's answer has no result");
             }
             return outcome.toString();
         }
         JSONObject error = outcome.optJSONObject("error");
         if (!Boolean.FALSE.equals(ok) || error == null) {
-            return codecError("the app's answer is neither a result nor an error");
+            return Outcomes.codecError("the app's answer is neither a result nor an error");
         }
         if (!isErrorType(error.opt("type")) || !(error.opt("code") instanceof String) || !(error.opt("message") instanceof String)) {
-            return codecError("the app's error lacks its type, code or message");
+            return Outcomes.codecError("the app's error lacks its type, code or message");
         }
         return outcome.toString();
-    }
-
-    static String codecError(String message) {
-        return app.velmora.channel.Outcomes.codecError(message);
     }
 
     private static boolean isErrorType(Object type) {
