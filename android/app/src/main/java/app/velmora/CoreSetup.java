@@ -134,10 +134,9 @@ final class CoreSetup {
                     .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
                     .build();
             connectivity.registerNetworkCallback(physical, new NameServerWatch(app, channel));
-        } catch (SecurityException e) {
-            log.warn("[core] the network cannot be watched (" + e.getClass().getSimpleName() + "): the core keeps the name servers it started with");
         } catch (RuntimeException e) {
-            // More callbacks than the system allows an app, on Android 11 and later.
+            // No ACCESS_NETWORK_STATE (a SecurityException), or more callbacks than the system
+            // allows an app, on Android 11 and later.
             log.warn("[core] the network cannot be watched (" + e.getClass().getSimpleName() + "): the core keeps the name servers it started with");
         }
     }
