@@ -111,9 +111,10 @@ func Methods(core *corvane.Core) map[string]Method {
 			if !ok {
 				return nil, badArgs("setDnsServers takes a map, not %s", corvane.KindOf(args, args != nil))
 			}
-			list, ok := m["servers"].([]any)
+			value, present := m["servers"]
+			list, ok := value.([]any)
 			if !ok {
-				return nil, badArgs("setDnsServers: %q is %s, not a list", "servers", corvane.KindOf(m["servers"], hasKey(m, "servers")))
+				return nil, badArgs("setDnsServers: %q is %s, not a list", "servers", corvane.KindOf(value, present))
 			}
 			servers := make([]string, 0, len(list))
 			for _, item := range list {
@@ -136,11 +137,6 @@ func Methods(core *corvane.Core) map[string]Method {
 			return core.ConnectionCount(), nil
 		}},
 	}
-}
-
-func hasKey(m map[string]any, key string) bool {
-	_, ok := m[key]
-	return ok
 }
 
 // noArguments: a call the contract gives no arguments. The codec's null counts as none.
