@@ -20,7 +20,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildCommands, BuildError, checkGo, coreDir, goEnv } from './build-core.mjs';
+import { ANDROID_TARGETS, buildCommands, BuildError, checkGo, coreDir, goEnv, newestInput } from './build-core.mjs';
 import { newerAttributesTable } from './android-newer-attributes.mjs';
 import { AndroidBuildError, bullseyeTools, mavenClasspaths, memo, run, systemTools } from './android-toolchain.mjs';
 
@@ -178,33 +178,10 @@ function runTests(tools, cp, classes) {
   console.log(summary);
 }
 
-/** Newest modification time of the core's Go sources, go.mod and go.sum. */
-function newestCoreInput(dir = coreDir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name === 'bin' || entry.name.startsWith('.')) continue;
-      newest = Math.max(newest, newestCoreInput(full));
-    } else if (/\.go$|^go\.(mod|sum)$/.test(entry.name)) {
-      newest = Math.max(newest, statSync(full).mtimeMs);
-    }
-  }
-  return newest;
-}
-
-// Static linux binaries for both: built for GOOS=android the Clash core's TUN reads the system's
-// package list at every start, which an app may not read (see core/PROTOCOL.md), and Go links
-// android/amd64 only through the NDK's linker.
-const ABIS = [
-  { abi: 'arm64-v8a', GOOS: 'linux', GOARCH: 'arm64' },
-  { abi: 'x86_64', GOOS: 'linux', GOARCH: 'amd64' },
-];
-
 function crossCompileCore(go) {
-  const inputs = newestCoreInput();
+  const inputs = newestInput();
   const libs = [];
-  for (const { abi, GOOS, GOARCH } of ABIS) {
+  for (const { abi, GOOS, GOARCH } of ANDROID_TARGETS) {
     const target = path.join(outDir, 'lib', abi, CORE_LIBRARY);
     mkdirSync(path.dirname(target), { recursive: true });
     // What it was built for is kept beside it, so a change of target rebuilds it too.
@@ -419,7 +396,7 @@ function checkApk(tools, apk, manifestText) {
   if (sdk !== String(MIN_SDK)) problems.push(`minSdk ${sdk ?? 'missing'}`);
   if (target !== String(TARGET_SDK)) problems.push(`targetSdk ${target ?? 'missing'}`);
   if (!launchable) problems.push('no launchable activity');
-  for (const { abi } of ABIS) if (!nativeCode.split(' ').includes(abi)) problems.push(`no native code for ${abi}`);
+  for (const { abi } of ANDROID_TARGETS) if (!nativeCode.split(' ').includes(abi)) problems.push(`no native code for ${abi}`);
   if (problems.length > 0) throw new AndroidBuildError(`aapt dump badging: ${problems.join(', ')}\n${badging}`);
 
   // dexdump reads the dex inside the APK; every component the manifest names must be in it.

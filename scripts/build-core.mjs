@@ -56,7 +56,7 @@ export function checkGo() {
 }
 
 /** Newest modification time of what goes into a build: Go sources, go.mod and go.sum. */
-function newestInput(dir = coreDir) {
+export function newestInput(dir = coreDir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -128,9 +128,9 @@ export function buildCommands(go) {
  * list whenever it starts, which no app may read, so every start would fail; and Go links
  * android/amd64 only through the NDK's linker.
  */
-const ANDROID_TARGETS = [
-  { label: 'android arm64-v8a (static linux/arm64)', GOOS: 'linux', GOARCH: 'arm64' },
-  { label: 'android x86_64 (static linux/amd64)', GOOS: 'linux', GOARCH: 'amd64' },
+export const ANDROID_TARGETS = [
+  { abi: 'arm64-v8a', label: 'android arm64-v8a (static linux/arm64)', GOOS: 'linux', GOARCH: 'arm64' },
+  { abi: 'x86_64', label: 'android x86_64 (static linux/amd64)', GOOS: 'linux', GOARCH: 'amd64' },
 ];
 
 /** Cross-compiles the core without cgo for the phone's two architectures and prints the sizes. */
