@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { onPath } from './build-core.mjs';
 
 export class AndroidBuildError extends Error {}
 
@@ -14,13 +15,6 @@ export function cacheDir() {
   if (process.env.VELMORA_ANDROID_CACHE) return path.resolve(process.env.VELMORA_ANDROID_CACHE);
   const base = process.env.XDG_CACHE_HOME ? path.resolve(process.env.XDG_CACHE_HOME) : path.join(homedir(), '.cache');
   return path.join(base, 'velmora-android');
-}
-
-function onPath(command) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && existsSync(path.join(dir, command))) return path.join(dir, command);
-  }
-  return undefined;
 }
 
 /** The major version a JDK's release file names, or 0. */

@@ -21,7 +21,8 @@ const NEEDED_TEXT = `Go ${NEEDED.join('.')} or later`;
 
 class BuildError extends Error {}
 
-function onPath(command) {
+/** The full path of a command on PATH, or undefined. */
+export function onPath(command) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (dir && existsSync(path.join(dir, command))) return path.join(dir, command);
   }
