@@ -11,6 +11,7 @@ import { DEMO_PASSWORD } from '../devhost/demo/accounts';
 import { AUTO_GROUP } from '../devhost/demo/subscription';
 import { launchBrowser } from '../e2e/support/browser';
 import { startPacedServer } from '../e2e/support/pacedServer';
+import { figurePainterScript, figurePaintScript } from '../e2e/support/liveFigures';
 import { LoginScreen } from '../e2e/pages/LoginScreen';
 import { HomeScreen } from '../e2e/pages/HomeScreen';
 import { median } from './stats';
@@ -132,8 +133,9 @@ async function measureWindow(page: Page, cdp: CDPSession): Promise<{ cpuMsPerS: 
 
 /** What a once-a-second change costs on a page with nothing else on it, measured as the app is:
  * windows changing against windows still. `tick` is the interval's body, `setup` what runs once
- * before the interval starts, both as text. */
-async function emptyPageCost(browser: Browser, html: string, tick: string, setup = ''): Promise<number> {
+ * before the interval starts, `drawn` an expression true when the page shows what was changed,
+ * all as text; null when it does not. */
+async function emptyPageCost(browser: Browser, html: string, tick: string, setup = '', drawn = 'true'): Promise<number | null> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
   try {
     const page = await context.newPage();
@@ -148,6 +150,7 @@ async function emptyPageCost(browser: Browser, html: string, tick: string, setup
       await page.evaluate('clearInterval(window.benchTicker)');
       still.push(await oneWindow());
     }
+    if (!(await page.evaluate(drawn))) return null;
     return Math.max(0, median(changing) - median(still));
   } finally {
     await context.close();
@@ -199,6 +202,54 @@ const CARD_TICK = `for (const { holder, text, name } of figures) {
   text.nodeValue = text.nodeValue.replace(/[^ ]+ ?[^ ]*$/, value);
   holder.setAttribute('aria-label', name + ' ' + value);
 }`;
+
+/** The same card with each figure's text handed, as the app does, to the app's own figure
+ * painter in a worker: its canvases made once, one message a tick with the five new texts, the
+ * spoken names written on the page. The least this way of drawing the figures costs the page,
+ * without the app, the toolkit or the bridge. Needs `velmoraFigurePaint` and the painter's source
+ * in the page (see `painterPage`). */
+const PAINTER_TICK_SETUP = `const figures = window.benchFigures ??= (() => {
+  const paint = window.velmoraFigurePaint;
+  const worker = new Worker(URL.createObjectURL(new Blob([window.velmoraPainterSource], { type: 'text/javascript' })));
+  const list = [...document.querySelectorAll('[aria-label]')].map((holder, id) => {
+    const texts = holder.querySelectorAll('[dir=auto]');
+    const box = texts[texts.length - 1];
+    const bounds = box.getBoundingClientRect();
+    const look = paint.figureLookOf(getComputedStyle(box));
+    const text = box.textContent;
+    box.style.height = bounds.height + 'px';
+    box.textContent = '';
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = 'position: absolute; left: 0; top: 0; width: 100%; height: 100%; display: block;';
+    box.appendChild(canvas);
+    const offscreen = canvas.transferControlToOffscreen();
+    worker.postMessage({ kind: 'attach', id, canvas: offscreen, box: { width: bounds.width, height: bounds.height, pixelRatio: devicePixelRatio }, look, text }, [offscreen]);
+    return { holder, id, name: holder.getAttribute('aria-label').split(' ')[0] };
+  });
+  return { worker, list };
+})();`;
+const PAINTER_TICK = `const texts = figures.list.map(({ holder, id, name }) => {
+  const value = name === '已连接时长' ? new Date(seconds * 1000).toISOString().slice(11, 19) : ((seconds * 7.3) % 1000).toFixed(1) + ' KB/s';
+  holder.setAttribute('aria-label', name + ' ' + value);
+  return [id, value];
+});
+figures.worker.postMessage({ kind: 'show', texts });`;
+
+/** Every canvas of the copied card has something drawn in it. */
+const PAINTER_DREW = `[...document.querySelectorAll('canvas')].every((canvas) => {
+  const copy = document.createElement('canvas');
+  copy.width = canvas.width;
+  copy.height = canvas.height;
+  const context = copy.getContext('2d');
+  context.drawImage(canvas, 0, 0);
+  return context.getImageData(0, 0, copy.width, copy.height).data.some((value, index) => index % 4 === 3 && value > 0);
+}) && document.querySelectorAll('canvas').length === 5`;
+
+/** The card page with the app's drawing code and its painter's source in it, for the tick above. */
+async function painterPage(cardPage: string): Promise<string> {
+  const inline = (text: string) => text.replaceAll('<', '\\u003c');
+  return `${cardPage}<script>${await figurePaintScript()}</script><script>window.velmoraPainterSource = ${inline(JSON.stringify(await figurePainterScript()))};</script>`;
+}
 
 export async function homeTicker(figures: Figure[]): Promise<void> {
   await orNotMeasured(figures, 'home page once-a-second update', measure);
@@ -277,15 +328,20 @@ async function measure(figures: Figure[]): Promise<void> {
       name: "  the figure painter's thread",
       value: `${Math.max(0, painter(on) - painter(off)).toFixed(2)} ms per second of its own CPU time, off the page's thread (${painter(on).toFixed(2)} vs ${painter(off).toFixed(2)} ms/s)`,
     });
-    const floor = await emptyPageCost(browser, ONE_TEXT_PAGE, ONE_TEXT_TICK);
+    const floor = await emptyPageCost(browser, ONE_TEXT_PAGE, ONE_TEXT_TICK, '', `document.getElementById('figure').textContent !== '00:00:00'`);
     figures.push({
       name: '  for comparison, the same browser',
-      value: `${floor.toFixed(2)} ms per second to change one text once a second on an otherwise empty page (its own layer, laid out alone): what one text drawn by the page costs here`,
+      value: floor === null ? 'not measured: the text never changed' : `${floor.toFixed(2)} ms per second to change one text once a second on an otherwise empty page (its own layer, laid out alone): what one text drawn by the page costs here`,
     });
-    const cardAsText = await emptyPageCost(browser, cardPage, CARD_TICK, CARD_TICK_SETUP);
+    const cardAsText = await emptyPageCost(browser, cardPage, CARD_TICK, CARD_TICK_SETUP, `[...document.querySelectorAll('[dir=auto]')].some((text) => text.textContent.endsWith(' KB/s'))`);
     figures.push({
       name: '  the card as page text',
-      value: `${cardAsText.toFixed(2)} ms per second for the same card copied onto an empty page with its five figures as text, changed by a bare timer: what drawing them on the page's thread would cost, before the app does anything (the app has a worker draw them)`,
+      value: cardAsText === null ? 'not measured: the copied card never changed' : `${cardAsText.toFixed(2)} ms per second for the same card copied onto an empty page with its five figures as text, changed by a bare timer: what drawing them on the page's thread would cost, before the app does anything (the app has a worker draw them)`,
+    });
+    const painterAlone = await emptyPageCost(browser, await painterPage(cardPage), PAINTER_TICK, PAINTER_TICK_SETUP, PAINTER_DREW);
+    figures.push({
+      name: '  the card by the painter alone',
+      value: painterAlone === null ? 'not measured: the painter drew nothing into the copied card' : `${painterAlone.toFixed(2)} ms per second for the same card with its figures drawn by the app's painter in a worker, fed by a bare timer: the least this way of drawing them costs the page's thread; the rest of the app's figure is its request and answer through the bridge`,
     });
     figures.push({
       name: '  updates seen',

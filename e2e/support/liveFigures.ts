@@ -20,21 +20,35 @@ export interface ReadFigure {
   fits: boolean;
 }
 
-let paintScript: Promise<string> | undefined;
+const scripts = new Map<string, Promise<string>>();
+
+/** One of the app's sources with what it imports, as one classic script (esbuild). */
+function bundled(source: string, globalName?: string): Promise<string> {
+  let script = scripts.get(source);
+  if (!script) {
+    script = build({
+      entryPoints: [path.resolve(import.meta.dirname, '..', '..', source)],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName,
+      target: 'es2022',
+      logLevel: 'silent',
+    }).then((result) => result.outputFiles[0]!.text);
+    scripts.set(source, script);
+  }
+  return script;
+}
 
 /** The app's figure drawing (`src/HomePage/figurePaint.ts`), as a script that gives a page
  * `window.velmoraFigurePaint`: the reference a drawn figure is compared with. */
-function figurePaintScript(): Promise<string> {
-  paintScript ??= build({
-    entryPoints: [path.resolve(import.meta.dirname, '..', '..', 'src', 'HomePage', 'figurePaint.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'velmoraFigurePaint',
-    target: 'es2022',
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]!.text);
-  return paintScript;
+export function figurePaintScript(): Promise<string> {
+  return bundled('src/HomePage/figurePaint.ts', 'velmoraFigurePaint');
+}
+
+/** The app's figure painter (the worker that draws the connected figures), as a worker script. */
+export function figurePainterScript(): Promise<string> {
+  return bundled('src/workers/figurePainter.entry.web.ts');
 }
 
 /**
