@@ -16,6 +16,8 @@ import (
 	"github.com/metacubex/mihomo/config"
 	"github.com/metacubex/mihomo/dns"
 	mdns "github.com/miekg/dns"
+
+	"velmora/core/internal/dnsserve"
 )
 
 // On a phone the core has no /etc/resolv.conf: Go's own resolver would then ask 127.0.0.1:53 and
@@ -46,8 +48,7 @@ type forwarder struct {
 	address  string
 	fallback []string
 	servers  atomic.Pointer[[]string]
-	udp      *mdns.Server
-	tcp      *mdns.Server
+	stop     func()
 }
 
 // forwardTimeout bounds one query to the network's servers.
@@ -65,32 +66,15 @@ func builtInServers() []string {
 }
 
 func startForwarder(servers, fallback []string) (*forwarder, error) {
-	// The TCP side, for answers too long for UDP, shares the port: one free for both is found.
-	var packet net.PacketConn
-	var stream net.Listener
-	var err error
-	for attempt := 0; attempt < 20 && stream == nil; attempt++ {
-		if packet, err = net.ListenPacket("udp", net.JoinHostPort(loopback, "0")); err != nil {
-			return nil, err
-		}
-		if stream, err = net.Listen("tcp", packet.LocalAddr().String()); err != nil {
-			_ = packet.Close()
-		}
-	}
+	// The TCP side, for answers too long for UDP, shares the port.
+	packet, stream, err := dnsserve.Listen(net.JoinHostPort(loopback, "0"))
 	if err != nil {
 		return nil, err
 	}
 	address := packet.LocalAddr().String()
 	f := &forwarder{address: address, fallback: fallback}
 	f.set(servers)
-	f.udp = &mdns.Server{PacketConn: packet, Handler: mdns.HandlerFunc(f.serve)}
-	f.tcp = &mdns.Server{Listener: stream, Handler: mdns.HandlerFunc(f.serve)}
-	for _, server := range []*mdns.Server{f.udp, f.tcp} {
-		started := make(chan struct{})
-		server.NotifyStartedFunc = func() { close(started) }
-		go func() { _ = server.ActivateAndServe() }()
-		<-started
-	}
+	f.stop = dnsserve.Serve(packet, stream, mdns.HandlerFunc(f.serve))
 	return f, nil
 }
 
@@ -103,8 +87,7 @@ func (f *forwarder) set(servers []string) {
 }
 
 func (f *forwarder) close() {
-	_ = f.udp.Shutdown()
-	_ = f.tcp.Shutdown()
+	f.stop()
 }
 
 func (f *forwarder) serve(w mdns.ResponseWriter, query *mdns.Msg) {

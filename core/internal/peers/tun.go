@@ -12,13 +12,15 @@ import (
 
 	"github.com/miekg/dns"
 	"golang.org/x/sys/unix"
+
+	"velmora/core/internal/dnsserve"
 )
 
 // ServeDNS answers A queries for the names in records (name → IPv4 address) on UDP and TCP at
 // address, with NXDOMAIN for any other name. It answers the address it serves at and a function
 // that stops it.
 func ServeDNS(address string, records map[string]string) (string, func(), error) {
-	packet, stream, err := ListenDNS(address)
+	packet, stream, err := dnsserve.Listen(address)
 	if err != nil {
 		return "", nil, err
 	}
@@ -40,38 +42,8 @@ func ServeDNS(address string, records map[string]string) (string, func(), error)
 		}
 		_ = w.WriteMsg(answer)
 	})
-	servers := []*dns.Server{{PacketConn: packet, Handler: handler}, {Listener: stream, Handler: handler}}
-	for _, server := range servers {
-		started := make(chan struct{})
-		server.NotifyStartedFunc = func() { close(started) }
-		go func() { _ = server.ActivateAndServe() }()
-		<-started
-	}
-	stop := func() {
-		for _, server := range servers {
-			_ = server.Shutdown()
-		}
-	}
+	stop := dnsserve.Serve(packet, stream, handler)
 	return packet.LocalAddr().String(), stop, nil
-}
-
-// ListenDNS opens a UDP socket and a TCP listener on one port at address; with port 0 it picks a
-// port free for both.
-func ListenDNS(address string) (net.PacketConn, net.Listener, error) {
-	for attempt := 0; ; attempt++ {
-		packet, err := net.ListenPacket("udp", address)
-		if err != nil {
-			return nil, nil, err
-		}
-		stream, err := net.Listen("tcp", packet.LocalAddr().String())
-		if err == nil {
-			return packet, stream, nil
-		}
-		_ = packet.Close()
-		if _, port, _ := net.SplitHostPort(address); port != "0" || attempt == 20 {
-			return nil, nil, err
-		}
-	}
 }
 
 // StartDNS runs ServeDNS on a free loopback port for the rest of the test and answers its
