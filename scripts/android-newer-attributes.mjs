@@ -5,7 +5,7 @@
 // tiny table of the "android" package that declares just those attributes, under the framework's
 // own resource ids (read from the current framework's android.R.attr) and with the framework's
 // flag values (read from its constants), lets the manifest link as against the real framework.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AndroidBuildError, memo, run } from './android-toolchain.mjs';
 
@@ -46,10 +46,11 @@ function attributeNames(manifestText) {
 
 /**
  * Builds the table of the manifest's attributes that API 23 lacks into workDir and returns its
- * path (to pass as a second -I), or undefined when the manifest uses none.
+ * path (to pass as a second -I), or undefined when the manifest (manifestText, read from
+ * manifest) uses none.
  */
-export function newerAttributesTable(tools, { manifest, android23, framework, workDir }) {
-  const used = attributeNames(readFileSync(manifest, 'utf8'));
+export function newerAttributesTable(tools, { manifest, manifestText, android23, framework, workDir }) {
+  const used = attributeNames(manifestText);
   const old = constants(tools, android23, 'android.R$attr');
   const missing = used.filter((name) => !old.has(name));
   if (missing.length === 0) return undefined;

@@ -321,7 +321,7 @@ function assembleApk(tools, { dxJar, android23, framework, classes, libs }) {
   const dexFile = dex(tools, dxJar, classes, names);
 
   const includes = ['-I', android23];
-  const newer = newerAttributesTable(tools, { manifest, android23, framework, workDir: work });
+  const newer = newerAttributesTable(tools, { manifest, manifestText, android23, framework, workDir: work });
   if (newer) includes.push('-I', newer.table);
 
   const linkArgs = ['link', '-o', path.join(work, 'linked.apk'), ...includes, '--manifest', manifest, '--min-sdk-version', String(MIN_SDK), '--target-sdk-version', String(TARGET_SDK), '--version-code', '1', '--version-name', version()];
